@@ -37,3 +37,35 @@ export interface SyncIdentity {
   server: Identity
   path: Identity
 }
+
+// Side letters of a sync path's three snapshot files: local, remote, incomplete transfers.
+export const snapshotSides = Object.freeze(['l', 'r', 'i'] as const)
+export type SnapshotSide = (typeof snapshotSides)[number]
+
+// Ids end up in file names (snapshots, transfer logs): only positive safe integers pass.
+export function checkFileId(id: unknown, kind: string): number {
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) return id
+  const shown = typeof id === 'string' ? JSON.stringify(id) : String(id)
+  throw new Error(`Invalid ${kind} id ${shown}: a positive integer is required`)
+}
+
+// A stage of a run (scanner, executor, report-only run).
+export interface SyncStage {
+  logger: unknown
+  stop(): unknown
+}
+
+// One sync path while it runs.
+export class SyncInstance<Client = unknown, Stage extends SyncStage = SyncStage> {
+  syncPathId: number
+  req: Client
+  instance: Stage | undefined
+  reportOnly: boolean
+
+  constructor(syncPathId: number, req: Client, reportOnly = false) {
+    this.syncPathId = syncPathId
+    this.req = req
+    this.instance = undefined
+    this.reportOnly = reportOnly
+  }
+}
