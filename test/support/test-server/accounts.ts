@@ -136,21 +136,23 @@ export class Accounts {
     return user
   }
 
+  // Refresh tokens of a removed, revoked or expired client are kept, so that a refresh
+  // answers "Client token is expired" too and the client learns it at once.
   removeClient(clientId: string): void {
     if (!this.clients.delete(clientId)) return
-    this.dropTokens(clientId)
+    this.dropTokens(clientId, false)
     this.onClientRemoved(clientId)
   }
 
   // A revoked client keeps its registration, but its token answers "Client token is expired".
   revokeClient(clientId: string): void {
     this.client(clientId).revoked = true
-    this.dropTokens(clientId)
+    this.dropTokens(clientId, false)
   }
 
   expireClientToken(clientId: string): void {
     this.client(clientId).clientTokenExpiresAt = now() - 1
-    this.dropTokens(clientId)
+    this.dropTokens(clientId, false)
   }
 
   expireAccessTokens(clientId?: string): void {
@@ -233,8 +235,8 @@ export class Accounts {
     return (this.access.get(token) ?? this.refresh.get(token))?.clientId
   }
 
-  private dropTokens(clientId: string): void {
+  private dropTokens(clientId: string, refresh = true): void {
     for (const [k, t] of this.access) if (t.clientId === clientId) this.access.delete(k)
-    for (const [k, t] of this.refresh) if (t.clientId === clientId) this.refresh.delete(k)
+    if (refresh) for (const [k, t] of this.refresh) if (t.clientId === clientId) this.refresh.delete(k)
   }
 }
