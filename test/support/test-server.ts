@@ -255,12 +255,16 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 
   let server!: http.Server
   let listener: net.Server | undefined
-  const sockets = new Set<Socket>()
+  // Open connections and the number of requests in flight on each.
+  const sockets = new Map<Socket, number>()
   const faults = new Faults({
     stopListening: async () => {
       listener?.close()
       listener = undefined
-      server.closeIdleConnections()
+      // Idle kept-alive connections get a reset, and a moment for clients to see it,
+      // so the next request opens a new connection and is refused.
+      for (const [s, busy] of sockets) if (busy === 0 && !s.destroyed) s.resetAndDestroy()
+      await sleep(20)
     },
     startListening: () => listen(port)
   })
@@ -292,7 +296,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       aborted: false,
       faults: []
     })
+    const sock = rawSocket(res)
+    if (sock && sockets.has(sock)) sockets.set(sock, sockets.get(sock)! + 1)
     res.on('close', () => {
+      if (sock && sockets.has(sock)) sockets.set(sock, sockets.get(sock)! - 1)
       entry.status = res.headersSent ? res.statusCode : 0
       entry.done = true
       entry.aborted = !res.writableFinished
@@ -547,7 +554,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   // server, so refusing connections can drop it and a fresh one can take the port again.
   function listen(p: number): Promise<void> {
     const l = net.createServer((s) => {
-      sockets.add(s)
+      sockets.set(s, 0)
       s.on('close', () => sockets.delete(s))
       server.emit('connection', s)
     })
@@ -613,8 +620,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       faults.clear()
       listener?.close()
       listener = undefined
-      server.closeAllConnections()
-      for (const s of sockets) s.destroy()
+      for (const s of sockets.keys()) s.destroy()
       for (const d of tempDirs) fs.rmSync(d, { recursive: true, force: true })
     }
   }
