@@ -27,16 +27,24 @@ export class HashCache {
   async checksum(abs: string, st: fs.Stats): Promise<string> {
     const known = this.map.get(this.key(abs, st))
     if (known !== undefined) return known
-    const digest = await hashFile(abs)
+    const digest = await hashFile(abs, undefined, st.size)
     this.hashed++
     this.remember(abs, st, digest)
     return digest
   }
 }
 
-export async function hashFile(abs: string, end?: number): Promise<string> {
+// Small files are read in one synchronous call: a stream per file costs far more than
+// the hashing when a tree holds many of them.
+const SMALL_FILE = 4 * 1024 * 1024
+
+export async function hashFile(abs: string, end?: number, size?: number): Promise<string> {
   const h = createHash(CHECKSUM_ALG)
-  await hashInto(h, abs, end)
+  if (end === undefined && size !== undefined && size <= SMALL_FILE) {
+    h.update(fs.readFileSync(abs))
+  } else {
+    await hashInto(h, abs, end)
+  }
   return h.digest('hex')
 }
 
@@ -66,6 +74,7 @@ interface Frame {
 
 const FLUSH_BYTES = 256 * 1024
 const BATCH_ENTRIES = 512
+const YIELD_MS = 20
 
 function line(rel: string, value: unknown): string {
   return `{${JSON.stringify(rel)}:${JSON.stringify(value)}}\n`
@@ -119,6 +128,7 @@ export async function streamListing(res: ServerResponse, opts: ListingOptions): 
   const stack: Frame[] = [{ dir: opts.abs, rel: '', names: fs.readdirSync(opts.abs).sort(), i: 0 }]
 
   let sinceYield = 0
+  let lastYield = performance.now()
   while (stack.length > 0 && !closed && !cut) {
     const top = stack[stack.length - 1]!
     if (top.i >= top.names.length) {
@@ -167,10 +177,12 @@ export async function streamListing(res: ServerResponse, opts: ListingOptions): 
       emit(line(rel, [false, st.size, mtime, st.ino, sum]))
     }
     if (buf.length >= FLUSH_BYTES) await flush()
-    if (++sinceYield >= BATCH_ENTRIES) {
+    // Yield now and then: a client in the same process shares this event loop.
+    if (++sinceYield >= BATCH_ENTRIES || performance.now() - lastYield > YIELD_MS) {
       sinceYield = 0
       await flush()
       await yieldLoop()
+      lastYield = performance.now()
     }
   }
   if (!cut && !closed) buf += DIFF_DONE + '\n'
