@@ -31,18 +31,18 @@ afterEach(() => {
 })
 
 // Reads an answer body until it ends or fails, keeping what arrived.
-function readAll(method: string, p: string, headers: Record<string, string> = {}): Promise<{ bytes: number; error?: string; status?: number }> {
+function readAll(method: string, p: string, body?: object): Promise<{ bytes: number; error?: string; status?: number }> {
   return new Promise((resolve) => {
     let bytes = 0
     let status: number | undefined
-    const req = http.request({ host: srv.host, port: srv.port, method, path: p, agent: false, headers: { Authorization: `Bearer ${a.access}`, ...headers } }, (res) => {
+    const req = http.request({ host: srv.host, port: srv.port, method, path: p, agent: false, headers: { Authorization: `Bearer ${a.access}` } }, (res) => {
       status = res.statusCode
       res.on('data', (c: Buffer) => (bytes += c.length))
       res.on('end', () => resolve({ bytes, status }))
       res.on('error', (e) => resolve({ bytes, status, error: errCode(e) ?? e.message }))
     })
     req.on('error', (e) => resolve({ bytes, status, error: errCode(e) ?? e.message }))
-    req.end()
+    req.end(body === undefined ? undefined : JSON.stringify(body))
   })
 }
 
@@ -90,7 +90,8 @@ describe('connection faults', () => {
     expect(closed.bytes).toBe(100_000)
     expect(closed.error).toBeDefined()
     const listing = srv.faults.reset({ match: { endpoint: 'diff' }, afterBytes: 10, times: 1 })
-    expect((await readAll('POST', `${OP}/diff/${syncId}`)).error).toBeDefined()
+    const cutListing = await readAll('POST', `${OP}/diff/${syncId}`, { secureDiff: false, defaultFilters: [] })
+    expect([cutListing.status, cutListing.error]).toEqual([200, 'ECONNRESET'])
     expect(listing.hits).toBe(1)
     expect((await readAll('GET', `${OP}/personal/S/big.bin`)).bytes).toBe(BIG.length)
   })

@@ -305,16 +305,16 @@ describe('file operations', () => {
     const data = Buffer.alloc(3 * 1024 * 1024 + 17)
     for (let i = 0; i < data.length; i++) data[i] = (i * 7) % 251
     const half = 1024 * 1024
-    // A client that sends half of the body and goes away.
-    await new Promise<void>((resolve) => {
-      const req = http.request({
-        host: srv.host, port: srv.port, method: 'POST', agent: false,
-        path: `/cloud${OP}/personal/F/big.bin?size=${data.length}&checksum=${sha(data)}&mtime=1700000000`,
-        headers: { Authorization: `Bearer ${a.access}`, 'Content-Length': data.length, 'Content-Type': 'application/octet-stream' }
-      })
-      req.on('error', () => resolve())
-      req.write(data.subarray(0, half), () => setTimeout(() => req.destroy(), 100))
+    // A client that sends half of the body and goes away once the server stored it.
+    const req = http.request({
+      host: srv.host, port: srv.port, method: 'POST', agent: false,
+      path: `/cloud${OP}/personal/F/big.bin?size=${data.length}&checksum=${sha(data)}&mtime=1700000000`,
+      headers: { Authorization: `Bearer ${a.access}`, 'Content-Length': data.length, 'Content-Type': 'application/octet-stream' }
     })
+    req.on('error', () => undefined)
+    req.write(data.subarray(0, half))
+    await expect.poll(() => srv.files.stat(U, 'personal/F/.morvale.big.bin')?.size, { timeout: 10_000 }).toBe(half)
+    req.destroy()
     const partial = srv.files.path(U, 'personal/F/.morvale.big.bin')
     await expect.poll(() => srv.requests.last({ method: 'POST', path: `${OP}/personal/F/big.bin` })?.done).toBe(true)
     expect(fs.statSync(partial).size).toBe(half)
