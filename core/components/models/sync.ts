@@ -1,4 +1,7 @@
+import path from 'node:path'
+import { SYNC_LOGS_PATH } from '../../constants.js'
 import type { F_ACTION, TASK_SIDE } from '../constants/handlers.js'
+import type { Logger } from '../handlers/loggers.js'
 
 // The outcome of one task. Key order matters: it is the order of every JSON text that
 // holds a record (transfer logs, page events), so build records in this order.
@@ -49,9 +52,14 @@ export function checkFileId(id: unknown, kind: string): number {
   throw new Error(`Invalid ${kind} id ${shown}: a positive integer is required`)
 }
 
+// The per-sync transfer log: "<server id>_<sync path id>.log" in the logs folder.
+export function transferLogPath(serverId: number, syncPathId: number): string {
+  return path.join(SYNC_LOGS_PATH, `${checkFileId(serverId, 'server')}_${checkFileId(syncPathId, 'sync path')}.log`)
+}
+
 // A stage of a run (scanner, executor, report-only run).
 export interface SyncStage {
-  logger: unknown
+  logger: Logger
   stop(): unknown
 }
 

@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { IS_WINDOWS, SNAPSHOTS_PATH, SYNC_LOGS_PATH } from '../../constants.js'
+import { IS_WINDOWS, SNAPSHOTS_PATH } from '../../constants.js'
 import { CONFLICT_MODE, DIFF_MODE, SYNC_MODE } from '../constants/diff.js'
 import { SIDE, SYMBOLS } from '../constants/handlers.js'
 import { SYNC_PATH_PERMISSION } from '../constants/paths.js'
 import { checkReservedUrlChars, currentTimeStamp, fileBaseName, isPathExists } from '../utils/functions.js'
-import { checkFileId, snapshotSides, type Identity, type SnapshotSide, type TransferRecord } from './sync.js'
+import { checkFileId, snapshotSides, transferLogPath, type Identity, type SnapshotSide, type TransferRecord } from './sync.js'
 
 export type SCHEDULER_UNIT = 'second' | 'minute' | 'hour' | 'day' | 'disabled'
 
@@ -204,7 +204,7 @@ export class SyncPath {
   }
 
   getLogsPath(serverId: number): string {
-    return path.join(SYNC_LOGS_PATH, `${checkFileId(serverId, 'server')}_${checkFileId(this.id, 'sync path')}.log`)
+    return transferLogPath(serverId, this.id)
   }
 
   // The absolute local path of a relative path. The relative path comes from the server's
