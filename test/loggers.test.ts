@@ -217,6 +217,35 @@ describe('per-sync transfer log', () => {
     expect(lines(file).map((l) => JSON.parse(l).file)).toEqual(['d1', 'd2'])
   })
 
+  it('reports a transfer log that cannot be written, drops its lines and still closes', async () => {
+    fs.mkdirSync(file, { recursive: true })
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+    try {
+      const logger = getLogger('Transfer', identity, true)
+      for (let i = 0; i < 40; i++) logger.error(`line ${i}`)
+      await logger.close()
+      expect(stderr.mock.calls.map((c) => String(c[0])).join('')).toMatch(/^Log output failure: .*EISDIR/m)
+      expect(term.plain().filter((l) => l.includes('line '))).toHaveLength(40)
+    } finally {
+      stderr.mockRestore()
+    }
+  })
+
+  it('leaves the file out when the logs folder cannot be made', async () => {
+    fs.mkdirSync(CONF_PATH, { recursive: true })
+    fs.writeFileSync(SYNC_LOGS_PATH, 'a file in the way')
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+    try {
+      const logger = getLogger('Transfer', identity, true)
+      logger.sync('to the console only')
+      await logger.close()
+      expect(stderr).toHaveBeenCalled()
+      expect(term.plain().at(-1)).toContain('to the console only')
+    } finally {
+      stderr.mockRestore()
+    }
+  })
+
   it('refuses ids that cannot name a file', () => {
     expect(() => getLogger('Transfer', { server: { id: 0, name: 's' }, path: { id: 1, name: 'p' } }, true)).toThrow(/Invalid server id/)
     expect(() => getLogger('Transfer', { server: { id: 1, name: 's' }, path: { id: -2, name: 'p' } }, true)).toThrow(/Invalid sync path id/)

@@ -25,6 +25,7 @@ interface FileInternals {
   _endStream(callback: () => void): void
   _rotateFile(): void
   _needsNewFile(size?: number): boolean
+  _createStream(source: unknown): NodeJS.EventEmitter
   eol: string
   maxsize: number | null
 }
@@ -64,11 +65,31 @@ export class CappedFileTransport extends FileTransport {
       this.release()
     })
     this.on('error', () => {
-      if (self._opening || !this.opened) {
-        this.failed = true
-        this.release()
-      }
+      if (self._opening || !this.opened) this.fail()
     })
+    // the file transport swallows the errors of the file itself; a file that cannot be
+    // opened or written would hold every later line, and the end of the log, forever
+    const createStream = self._createStream.bind(this)
+    self._createStream = (source: unknown) => {
+      const dest = createStream(source)
+      dest.on('error', (e: Error) => {
+        this.fail()
+        this.emit('error', e)
+      })
+      return dest
+    }
+  }
+
+  private fail(): void {
+    if (this.failed) return
+    this.failed = true
+    const self = this.internals
+    self._drain = false
+    self._rotate = false
+    // lines waiting inside the file transport come back here and are dropped
+    self._stream.emit('drain')
+    self._stream.emit('rotate')
+    this.release()
   }
 
   private get internals(): FileInternals {

@@ -293,13 +293,19 @@ export function closeMainConsole(): void {
 // Opens "sync.log" in the profile folder; done at load in production.
 export function openMainLogFile(): void {
   if (mainFile) return
-  mainFile = new CappedFileTransport({
-    filename: MAIN_LOGS_FILE,
-    maxsize: LOG_FILE_MAX_SIZE,
-    level: MAIN_FILE_LEVEL,
-    format: textFormat
-  })
-  main.add(mainFile)
+  mainFile = fileOutput(MAIN_LOGS_FILE, MAIN_FILE_LEVEL, textFormat)
+  if (mainFile) main.add(mainFile)
+}
+
+// A log file that cannot even be set up (its folder cannot be made) is reported and left
+// out rather than failing the component that asked for a logger.
+function fileOutput(filename: string, level: LogLevel, format: winston.Logform.Format): Output | undefined {
+  try {
+    return new CappedFileTransport({ filename, maxsize: LOG_FILE_MAX_SIZE, level, format })
+  } catch (e) {
+    reportOutputFailure(e)
+    return undefined
+  }
 }
 
 // Writes what is pending to "sync.log" and releases it.
@@ -325,14 +331,8 @@ export function getLogger(module: string, sync?: SyncIdentity, perSyncFile = fal
   if (!sync) throw new Error('A transfer log needs the sync identity of its run')
   const sink = new LogSink(true)
   if (consoleStream) sink.add(consoleOutput(consoleStream, SYNC_CONSOLE_LEVEL))
-  sink.add(
-    new CappedFileTransport({
-      filename: transferLogPath(sync.server.id, sync.path.id),
-      maxsize: LOG_FILE_MAX_SIZE,
-      level: SYNC_FILE_LEVEL,
-      format: transferFormat
-    })
-  )
+  const file = fileOutput(transferLogPath(sync.server.id, sync.path.id), SYNC_FILE_LEVEL, transferFormat)
+  if (file) sink.add(file)
   return new CoreLogger(sink, LOG_MODULE_SYNC, sync, true)
 }
 
