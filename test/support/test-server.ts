@@ -191,8 +191,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   server.requestTimeout = 0
   server.headersTimeout = 60_000
   server.keepAliveTimeout = 30_000
+  // Answered as HTTP servers do, so that a TLS client reaching a plain port reads a
+  // protocol error rather than a reset connection.
   server.on('clientError', (_err, socket) => {
-    if (!socket.destroyed) socket.destroy()
+    if (socket.destroyed) return
+    if (socket.writable && socket.bytesWritten === 0) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
+    else socket.destroy()
   })
 
   // The port is held by a plain listener that hands its connections to the HTTP(S)
