@@ -195,7 +195,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   // protocol error rather than a reset connection.
   server.on('clientError', (_err, socket) => {
     if (socket.destroyed) return
-    if (socket.writable && socket.bytesWritten === 0) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
+    if (socket.writable && (socket as Socket).bytesWritten === 0) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
     else socket.destroy()
   })
 
