@@ -1,5 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
+import readline from 'node:readline'
+import zlib from 'node:zlib'
 import { PassThrough, Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { USER_AGENT } from '../core/constants.js'
@@ -158,6 +160,25 @@ describe('request rules', () => {
     let size = 0
     for await (const chunk of down.data) size += (chunk as Buffer).length
     expect(size).toBe(data.length)
+  })
+
+  it('sends a gzip body and reads a streamed answer line by line (the diff listing)', async () => {
+    srv.files.write('alice', 'personal/Listed/a.txt', 'abc')
+    const sp = srv.syncPaths.add(alice.clientId, { remotePath: 'personal/Listed' })
+    const req = manager(serverFor(alice))
+    const params = { secureDiff: false, firstSync: true, defaultFilters: [], pathFilters: null }
+    const res = await req.http.request({
+      method: 'POST',
+      path: `${API.DIFF}/${sp.id}`,
+      headers: { 'Content-Encoding': 'gzip', 'Content-Type': 'application/octet-stream' },
+      body: () => zlib.gzipSync(JSON.stringify(params)),
+      responseType: 'stream'
+    })
+    const lines: string[] = []
+    for await (const line of readline.createInterface({ input: res.data, crlfDelay: Infinity })) lines.push(line)
+    expect(lines.at(-1)).toBe('done')
+    expect(lines.some((l) => Object.keys(JSON.parse(l === 'done' ? '{}' : l))[0] === 'a.txt')).toBe(true)
+    expect(srv.requests.last({ endpoint: 'diff' })!.body).toEqual(params)
   })
 
   it('turns an answer that is not JSON into a failure', async () => {
