@@ -6,7 +6,8 @@
 // registered with the same server never share an entry.
 //
 // On Linux the entry is pinned to the Secret Service: the kernel keyring, the library's
-// fallback, loses its secrets at logout and would keep test secrets beyond the test.
+// fallback, keeps secrets only until the machine restarts, and would hold the secrets of
+// tests beyond their run.
 import { Entry, type EntryOptions } from '@napi-rs/keyring'
 import type { Server } from '../models/server.js'
 
