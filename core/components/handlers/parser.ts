@@ -1,0 +1,686 @@
+// FilesParser: the first stage of a run of one sync path. It loads the snapshots of the
+// last completed run, walks the local folder and reads the server's streamed listing at
+// the same time into the current snapshots, and keeps those snapshots for the rest of
+// the run: the executor records each finished task through the editing operations here,
+// and the run control has them saved at the end of a completed run.
+import fs from 'node:fs'
+import path from 'node:path'
+import { Readable, Writable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import zlib from 'node:zlib'
+import { setMimeType } from '../../../main/components/utils/functions.js'
+import {
+  DEFAULT_FILTERS,
+  DEFAULT_FILTERS_SET,
+  DEFAULT_HIGH_WATER_MARK,
+  F_ACTION,
+  F_SPECIAL_STAT,
+  F_STAT,
+  INCOMPLETE_PREFIX,
+  INCOMPLETE_RETENTION,
+  INVERSE_SIDE,
+  SYNC_DIFF_DONE,
+  type FSpecialStat,
+  type FStat,
+  type IncompleteFStat,
+  type TASK_SIDE
+} from '../constants/handlers.js'
+import { API } from '../constants/requests.js'
+import type { SyncPath } from '../models/syncpath.js'
+import { currentTimeStamp, errorMessage, regExpPathPattern } from '../utils/functions.js'
+import { NormalizedMap } from '../utils/normalizedMap.js'
+import { emitAppEvent, type AppEventsLike } from './app-events.js'
+import { getLogger, type Logger } from './loggers.js'
+import { LineSplitter, ListingLineError, listedPathProblem } from './parserListing.js'
+import { hashFileStream, hashSmallFileSync, walkLocalTree, yieldToLoop, type LocalValue } from './parserWalk.js'
+import { HttpError, handleHttpError, type HttpRequestOptions, type RequestsManager } from './requests.js'
+import { incompleteText, isFStat, readIncompleteFile, readSnapshotFile, snapshotText, writeFileAtomic } from './snapshots.js'
+
+export interface SidePair<V> {
+  local: NormalizedMap<V>
+  remote: NormalizedMap<V>
+}
+
+export type RemoteValue = FStat | FSpecialStat
+
+export const SCAN_ABORTED = 'aborted'
+const SIDES: readonly TASK_SIDE[] = ['local', 'remote']
+const NOT_FOUND = 'no such entry'
+const mapHas = Map.prototype.has
+const mapGet = Map.prototype.get
+const mapDelete = Map.prototype.delete
+
+// Thrown into a scan whose other side has failed: the run has already failed with that
+// side's failure, so this one is never shown.
+class ScanHalted extends Error {
+  override name = 'ScanHalted'
+}
+
+// Carries a failure raised while handling a listing line out of the stream reading, so
+// that it is not taken for a broken listing.
+class Passthrough {
+  constructor(readonly failure: unknown) {}
+}
+
+function pair<V>(): SidePair<V> {
+  return { local: new NormalizedMap<V>(), remote: new NormalizedMap<V>() }
+}
+
+function remoteBaseName(rel: string): string {
+  return rel.slice(rel.lastIndexOf('/') + 1)
+}
+
+// The sync path's filters as one expression; each must be valid on its own, so that the
+// joined one means what its parts say.
+function buildFilters(filters: readonly unknown[] | undefined): RegExp | null {
+  if (!filters || filters.length === 0) return null
+  for (const filter of filters) {
+    if (typeof filter !== 'string') throw new Error(`Invalid filter ${JSON.stringify(filter)}: a regular expression text is expected`)
+    try {
+      new RegExp(filter)
+    } catch (e) {
+      throw new Error(`Invalid filter ${JSON.stringify(filter)}: ${errorMessage(e)}`)
+    }
+  }
+  try {
+    return new RegExp(filters.join('|'))
+  } catch (e) {
+    throw new Error(`Invalid filters: ${errorMessage(e)}`)
+  }
+}
+
+// The first member of a listing line: (relative path, value).
+function parseListingLine(line: string): [string, unknown[]] {
+  const record: unknown = JSON.parse(line)
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    throw new ListingLineError('A listing line is not a JSON object')
+  }
+  for (const rel in record) {
+    const value = (record as Record<string, unknown>)[rel]
+    if (!Array.isArray(value)) throw new ListingLineError('A listing line does not hold a list')
+    return [rel, value]
+  }
+  throw new ListingLineError('A listing line names no path')
+}
+
+// The listing request with the old remote snapshot, in pieces: never one giant text.
+function* diffBodyText(params: Record<string, unknown>, snapshot: Map<string, FStat>): Generator<string> {
+  const head = JSON.stringify(params)
+  let piece = `${head.slice(0, -1)},"snapshot":{`
+  let first = true
+  for (const [rel, stats] of snapshot) {
+    piece += `${first ? '' : ','}${JSON.stringify(rel)}:${JSON.stringify(stats)}`
+    first = false
+    if (piece.length >= 1048576) {
+      yield piece
+      piece = ''
+    }
+  }
+  yield `${piece}}}`
+}
+
+async function gzipPieces(pieces: Iterable<string>): Promise<Buffer> {
+  const out: Buffer[] = []
+  await pipeline(
+    Readable.from(pieces),
+    zlib.createGzip(),
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        out.push(chunk)
+        done()
+      }
+    })
+  )
+  return Buffer.concat(out)
+}
+
+export class FilesParser {
+  reportOnly: boolean
+  appEvents: AppEventsLike | undefined
+  lPath: string
+  rPath: string
+  iPath: string
+  secureDiff: boolean
+  regexPath: RegExp
+  syncPathFilters: RegExp | null
+  nbFiltered = 0
+  syncPath: SyncPath
+  logger: Logger
+  req: RequestsManager
+  wasAborted = false
+  curSnap: SidePair<FStat> = pair()
+  oldSnap: SidePair<FStat> = pair()
+  oldIncSnap: SidePair<IncompleteFStat> = pair()
+  curIncSnap: SidePair<IncompleteFStat> = pair()
+  errors: SidePair<string> = pair()
+  // one side of the scan failed: the other one stops at its next entry
+  private scanFailed = false
+  private listing: Readable | undefined
+  // deletions of stale partial files, awaited before a side's scan ends
+  private readonly removals: Record<TASK_SIDE, Promise<void>[]> = { local: [], remote: [] }
+
+  constructor(syncPath: SyncPath, req: RequestsManager, reportOnly = false, appEvents?: AppEventsLike) {
+    this.reportOnly = reportOnly
+    this.appEvents = appEvents
+    const serverId = req.server.id
+    this.lPath = syncPath.getSnapshotPath('l', serverId)
+    this.rPath = syncPath.getSnapshotPath('r', serverId)
+    this.iPath = syncPath.getSnapshotPath('i', serverId)
+    this.secureDiff = syncPath.secureDiff
+    this.regexPath = regExpPathPattern(syncPath.localPath)
+    this.syncPathFilters = buildFilters(syncPath.filters)
+    this.syncPath = syncPath
+    this.logger = getLogger('Parser', { server: req.server.identity(), path: syncPath.identity() })
+    this.req = req
+  }
+
+  async run(): Promise<void> {
+    await this.loadSnapShots()
+    await this.scanBothSides()
+    this.checkOnFirstSync()
+    this.ignoreSnapshotErrors()
+  }
+
+  stop(): void {
+    this.wasAborted = true
+    this.listing?.destroy()
+  }
+
+  // ----- loading ------------------------------------------------------------------------
+
+  async loadSnapShots(): Promise<void> {
+    try {
+      const local = await readSnapshotFile(this.lPath)
+      const remote = await readSnapshotFile(this.rPath)
+      this.oldSnap.local = local
+      this.oldSnap.remote = remote
+      this.syncPath.firstSync = false
+    } catch (e) {
+      this.logger.debug(`Loading files snapshots: ${errorMessage(e)}`)
+      this.syncPath.firstSync = true
+      this.oldSnap.local = new NormalizedMap()
+      this.oldSnap.remote = new NormalizedMap()
+      this.logger.debug('FirstSync mode')
+    }
+    try {
+      const incomplete = await readIncompleteFile(this.iPath)
+      this.oldIncSnap.local = incomplete.local
+      this.oldIncSnap.remote = incomplete.remote
+    } catch (e) {
+      this.oldIncSnap.local = new NormalizedMap()
+      this.oldIncSnap.remote = new NormalizedMap()
+      this.logger.debug(`Loading incomplete snapshot: ${errorMessage(e)}`)
+    }
+  }
+
+  // ----- scanning -----------------------------------------------------------------------
+
+  // The listing request goes out first, the walk starts right after it. The first failure
+  // fails at once; the other side then stops at its next entry, so that it deletes no
+  // partial file and reports nothing for a run that has already failed.
+  private scanBothSides(): Promise<void> {
+    const remote = this.runRemote()
+    // one turn of the loop first, for the listing request to go out
+    const local = yieldToLoop().then(() => this.runLocal())
+    return new Promise<void>((resolve, reject) => {
+      let left = 2
+      const done = () => {
+        if (--left === 0) resolve()
+      }
+      const fail = (e: unknown) => {
+        if (this.scanFailed) return
+        this.scanFailed = true
+        this.listing?.destroy()
+        reject(e)
+      }
+      remote.then(done, fail)
+      local.then(done, fail)
+    })
+  }
+
+  // Throws once the scan has to end: stopped ("aborted"), or the other side has failed.
+  checkRunning(): void {
+    if (this.wasAborted) throw SCAN_ABORTED
+    if (this.scanFailed) throw new ScanHalted('The other side of the scan has failed')
+  }
+
+  async runLocal(): Promise<void> {
+    this.logger.debug(`Local parsing: ${this.syncPath.localPath}`)
+    const snap = this.curSnap.local
+    const errors = this.errors.local
+    await this.getLocalFiles((rel, value) => {
+      if (value.length !== 2) snap.set(rel, value as FStat)
+      else errors.set(rel, value[1] as string)
+    })
+    await this.settleRemovals('local')
+    this.logger.info(`Local parsing done (${snap.size} files)`)
+  }
+
+  getLocalFiles(onEntry: (rel: string, value: LocalValue) => void): Promise<void> {
+    return walkLocalTree(this, this.syncPath.localPath, onEntry)
+  }
+
+  async runRemote(): Promise<void> {
+    this.logger.debug(`Remote parsing: ${this.syncPath.remotePath}`)
+    const snap = this.curSnap.remote
+    const errors = this.errors.remote
+    await this.getRemoteFiles((rel, value) => {
+      if (value.length !== 2) {
+        snap.set(rel, value as FStat)
+        return
+      }
+      const [state, data] = value
+      if (state === F_SPECIAL_STAT.ERROR) {
+        errors.set(rel, String(data))
+      } else if (state === F_SPECIAL_STAT.FILTERED) {
+        this.isFiltered('remote', remoteBaseName(rel), rel, data === true, true)
+      } else {
+        this.logger.error(`Remote file stats have an unknown state : ${String(state)}`)
+        throw `Remote file stats has an unknown state : ${String(state)}`
+      }
+    })
+  }
+
+  async getRemoteFiles(onEntry: (rel: string, value: RemoteValue) => void): Promise<void> {
+    const params = await this.processDiffParams()
+    let body: Readable
+    try {
+      this.checkRunning()
+      const res = await this.req.http.request({
+        method: 'POST',
+        path: `${API.DIFF}/${this.syncPath.id}`,
+        ...params,
+        responseType: 'stream'
+      })
+      body = res.data
+    } catch (e) {
+      this.checkRunning()
+      throw this.listingFailure(e)
+    }
+    this.listing = body
+
+    let linesRead = 0
+    let lastLine = ''
+    let done = false
+    const onLine = (line: string): boolean => {
+      if (this.wasAborted || this.scanFailed) throw new Passthrough(this.wasAborted ? SCAN_ABORTED : new ScanHalted('halted'))
+      linesRead++
+      lastLine = line
+      if (line === SYNC_DIFF_DONE) {
+        done = true
+        return false
+      }
+      const [rel, value] = parseListingLine(line)
+      try {
+        this.passRemoteEntry(rel, value, onEntry)
+      } catch (e) {
+        throw new Passthrough(e)
+      }
+      return true
+    }
+    try {
+      if (this.wasAborted || this.scanFailed) body.destroy()
+      const splitter = new LineSplitter()
+      for await (const chunk of body) {
+        if (!splitter.push(chunk as Buffer, onLine)) break
+      }
+      if (!done) splitter.end(onLine)
+    } catch (e) {
+      if (e instanceof Passthrough) throw e.failure
+      this.checkRunning()
+      if (linesRead === 0) throw this.listingFailure(e)
+      this.logger.error(`Local: ${handleHttpError(e)}`)
+      this.logger.error(`Remote: ${lastLine}`)
+    } finally {
+      body.destroy()
+      this.listing = undefined
+    }
+    await this.settleRemovals('remote')
+    if (!done) throw `Incomplete remote parsing (${this.curSnap.remote.size} files)`
+    this.logger.info(`Remote parsing done (${this.curSnap.remote.size} files)`)
+  }
+
+  // A listed path that could reach outside the sync path, or that this platform cannot
+  // hold, is an error of the remote side: it takes no part in the run.
+  private passRemoteEntry(rel: string, value: unknown[], onEntry: (rel: string, value: RemoteValue) => void): void {
+    const problem = listedPathProblem(rel)
+    if (problem !== null) {
+      onEntry(rel, [F_SPECIAL_STAT.ERROR, `Refused path: ${problem}`])
+      return
+    }
+    if (value.length !== 2) {
+      const stats = value.length === 5 ? value : value.slice(0, 5)
+      if (!isFStat(stats)) {
+        onEntry(rel, [F_SPECIAL_STAT.ERROR, `Invalid file stats: ${JSON.stringify(value)}`])
+        return
+      }
+      if (!stats[F_STAT.IS_DIR] && this.checkIncomplete('remote', remoteBaseName(rel), rel, stats, null)) return
+      onEntry(rel, stats)
+      return
+    }
+    onEntry(rel, value as FSpecialStat)
+  }
+
+  private listingFailure(e: unknown): string {
+    if (e instanceof HttpError && e.status === 404) return 'Location not found'
+    this.logger.error(handleHttpError(e))
+    return handleHttpError(e, true)
+  }
+
+  // The listing request's body; in secure mode outside a first sync it carries the old
+  // remote snapshot, compressed.
+  async processDiffParams(): Promise<Pick<HttpRequestOptions, 'json' | 'body' | 'headers'>> {
+    const params = {
+      secureDiff: this.secureDiff,
+      firstSync: this.syncPath.firstSync,
+      defaultFilters: DEFAULT_FILTERS,
+      pathFilters: this.syncPathFilters === null ? null : this.syncPathFilters.source
+    }
+    if (!this.secureDiff || this.syncPath.firstSync) return { json: params }
+    const pieces = () => diffBodyText(params, this.oldSnap.remote)
+    try {
+      const body = await gzipPieces(pieces())
+      return { body, headers: { 'Content-Encoding': 'gzip', 'Content-Type': 'application/octet-stream' } }
+    } catch (e) {
+      this.logger.error(`Unable to compress the listing request: ${errorMessage(e)}`)
+      return {
+        body: () => Readable.from(pieces(), { objectMode: false }),
+        headers: { 'Content-Type': 'application/json' }
+      }
+    }
+  }
+
+  private async settleRemovals(side: TASK_SIDE): Promise<void> {
+    const pending = this.removals[side]
+    this.removals[side] = []
+    await Promise.all(pending)
+  }
+
+  // ----- entries ------------------------------------------------------------------------
+
+  isFiltered(side: TASK_SIDE, name: string, rel: string, isDir: boolean, forced = false): boolean {
+    if (!forced && DEFAULT_FILTERS_SET.has(name)) {
+      this.logger.silly(`Default Filters ${side}: ${rel}`)
+      return true
+    }
+    if (!forced && (this.syncPathFilters === null || !this.syncPathFilters.test(rel))) return false
+    this.logger.debug(`Filters ${side}: ${rel}`)
+    if (this.reportOnly && this.appEvents) {
+      this.nbFiltered--
+      emitAppEvent(
+        this.appEvents,
+        'sync-report-transfer',
+        setMimeType({
+          serverId: this.req.server.id,
+          syncPathId: this.syncPath.id,
+          nbTasks: this.nbFiltered,
+          ok: true,
+          side,
+          action: F_ACTION.FILTERED,
+          file: rel,
+          isDir
+        })
+      )
+    }
+    return true
+  }
+
+  // Whether the file is a partial transfer file, which never becomes a snapshot entry. A
+  // stale one is deleted; a recent one keeps its record of the last run, if any.
+  checkIncomplete(side: TASK_SIDE, name: string, rel: string, stats: FStat, full: string | null): boolean {
+    if (!name.startsWith(INCOMPLETE_PREFIX)) return false
+    if (currentTimeStamp() - stats[F_STAT.MTIME] > INCOMPLETE_RETENTION) {
+      this.removals[side].push(this.removeIncomplete(side, rel, full))
+      return true
+    }
+    const record = this.oldIncSnap[side].get(rel)
+    if (record) {
+      const current = record.slice() as IncompleteFStat
+      current[F_STAT.INCOMPLETE_SIZE] = stats[F_STAT.SIZE]
+      this.curIncSnap[side].set(rel, current)
+      this.logger.debug(`Incomplete ${side}: ${rel}`)
+    }
+    return true
+  }
+
+  async getStats(rel: string, full: string, isDir: boolean): Promise<FStat> {
+    const st = await fs.promises.lstat(full)
+    // the file system decides: what the caller knew (isDir) may be out of date
+    const dir = st.isDirectory()
+    const mtime = Math.floor(st.mtimeMs / 1000)
+    const stats: FStat = [dir, dir ? 0 : st.size, mtime, st.ino, null]
+    if (this.secureDiff && !dir) stats[F_STAT.CHECKSUM] = await this.getChecksumFile(rel, full, st.size, st.ino, mtime)
+    return stats
+  }
+
+  // Reuses the checksum of the last completed run while size, time and inode are the same.
+  async getChecksumFile(rel: string, full: string, size: number, ino: number, mtime: number): Promise<string> {
+    if (!this.syncPath.firstSync) {
+      const old = this.oldSnap.local.get(rel)
+      const checksum = old?.[F_STAT.CHECKSUM]
+      if (typeof checksum === 'string' && old![F_STAT.MTIME] === mtime && old![F_STAT.SIZE] === size && old![F_STAT.INO] === ino) {
+        return checksum
+      }
+    }
+    if (size <= DEFAULT_HIGH_WATER_MARK) return hashSmallFileSync(full)
+    return hashFileStream(full, () => this.checkRunning())
+  }
+
+  checkOnFirstSync(): void {
+    if (!this.syncPath.firstSync) return
+    const nbLocal = this.curSnap.local.size
+    const nbRemote = this.curSnap.remote.size
+    let empty: TASK_SIDE | undefined
+    if (this.syncPath.isDownloadMode && nbRemote === 0 && nbLocal > 0) empty = 'remote'
+    else if (this.syncPath.isUploadMode && nbLocal === 0 && nbRemote > 0) empty = 'local'
+    if (empty === undefined) return
+    this.stop()
+    const other = INVERSE_SIDE[empty]
+    throw `The ${empty} folder is empty, the contents of the ${other} folder will be deleted, add file in ${empty} folder to confirm and sync changes`
+  }
+
+  // Paths whose reading failed take no part in the run: they and everything under them
+  // leave both current snapshots.
+  ignoreSnapshotErrors(): void {
+    const failed: Array<[TASK_SIDE, string, string]> = []
+    for (const side of SIDES) for (const [rel, text] of this.errors[side]) failed.push([side, rel, text])
+    if (failed.length === 0) return
+    const paths = failed.map(([, rel]) => rel)
+    // one pass over each snapshot for every failed path at once
+    const trees = { local: this.collectTrees('local', paths), remote: this.collectTrees('remote', paths) }
+    for (const [side, rel, text] of failed) {
+      this.logger.warn(`${side} parsing ignore: ${rel} - ${text}`)
+      for (const s of [INVERSE_SIDE[side], side]) this.dropTree(s, rel, trees[s].get(this.curSnap[s].normalizeKey(rel)) ?? [])
+    }
+  }
+
+  // ----- snapshot editing (the executor's tasks call these) ------------------------------
+
+  addFile(side: TASK_SIDE, rel: string, stats: FStat): void {
+    this.curSnap[side].set(rel, stats)
+    this.logger.debug(`${side}Added: ${rel}`)
+  }
+
+  removeFile(side: TASK_SIDE, rel: string, forced = false): void {
+    const snap = this.curSnap[side]
+    const entry = snap.get(rel)
+    if (entry === undefined && !forced) {
+      this.logger.warn(`${side}Remove: ${rel} : ${NOT_FOUND}`)
+      return
+    }
+    if (forced || entry![F_STAT.IS_DIR]) {
+      this.dropTree(side, rel, this.collectTrees(side, [rel]).get(snap.normalizeKey(rel)) ?? [])
+      return
+    }
+    dropKey(snap, snap.getResolvedKey(rel)!)
+    this.logger.debug(`${side}Remove: ${rel}`)
+  }
+
+  moveFile(side: TASK_SIDE, src: string, dst: string): void {
+    const snap = this.curSnap[side]
+    const srcKey = snap.getResolvedKey(src)
+    if (srcKey === undefined) {
+      this.logger.warn(`${side}Move: ${src} -> ${dst}: ${NOT_FOUND}`)
+      return
+    }
+    const entry = mapGet.call(snap, srcKey) as FStat
+    const moved: Array<[string, string, FStat]> = []
+    if (entry[F_STAT.IS_DIR]) {
+      const nfcSrc = snap.normalizeKey(srcKey)
+      const depth = segmentsOf(srcKey)
+      for (const key of this.collectTrees(side, [srcKey]).get(nfcSrc) ?? []) {
+        if (snap.normalizeKey(key) === nfcSrc) continue
+        moved.push([key, dst + key.slice(prefixEnd(key, depth)), mapGet.call(snap, key) as FStat])
+      }
+    }
+    // a change of Unicode form only: the new spelling replaces the old one
+    if (snap.normalizeKey(srcKey) === snap.normalizeKey(dst)) {
+      dropKey(snap, srcKey)
+      snap.set(dst, entry)
+      this.logger.debug(`${side}Move: ${src} -> ${dst}`)
+      return
+    }
+    // the folder first, so that it still precedes its contents
+    snap.set(dst, entry)
+    for (const [, key, stats] of moved) snap.set(key, stats)
+    for (const [old, key] of moved) {
+      dropKey(snap, old)
+      this.logger.debug(`${side}Move child: ${old} -> ${key}`)
+    }
+    dropKey(snap, srcKey)
+    this.logger.debug(`${side}Move: ${src} -> ${dst}`)
+  }
+
+  propFile(side: TASK_SIDE, rel: string, position: F_STAT, value: FStat[number]): void {
+    const entry = this.curSnap[side].get(rel)
+    if (entry === undefined) {
+      this.logger.warn(`${side}Properties: ${rel}: ${NOT_FOUND}`)
+      return
+    }
+    ;(entry as unknown[])[position] = value
+    this.logger.debug(`${side}Properties: ${rel}`)
+  }
+
+  addIncomplete(side: TASK_SIDE, rel: string, record: IncompleteFStat): void {
+    this.curIncSnap[side].set(rel, record)
+    this.logger.debug(`Incomplete ${side}Added: ${rel}`)
+  }
+
+  // Forgets the record before anything is awaited; unless onlyForget, deletes the partial
+  // file too (the local one, or the server's). Never fails: a failed deletion is warned.
+  async removeIncomplete(side: TASK_SIDE, rel: string, fullPath?: string | null, onlyForget = false): Promise<void> {
+    this.curIncSnap[side].delete(rel)
+    if (onlyForget) {
+      this.logger.debug(`Incomplete ${side} removed: ${rel}`)
+      return
+    }
+    try {
+      if (side === 'local') {
+        await unlinkIfExists(fullPath ?? this.syncPath.localRealPathFrom(rel))
+      } else {
+        await this.req.http.request({ method: 'DELETE', path: this.syncPath.apiFromPath(API.OPERATION, rel), responseType: 'none' })
+      }
+      this.logger.debug(`Incomplete ${side} removed: ${rel}`)
+    } catch (e) {
+      this.logger.warn(`Incomplete ${side} not removed: ${rel}: ${handleHttpError(e, true)}`)
+    }
+  }
+
+  // Stored keys of each path and of everything under it, by the path's NFC form; a key
+  // under two of the paths goes to the shorter one.
+  private collectTrees(side: TASK_SIDE, paths: readonly string[]): Map<string, string[]> {
+    const snap = this.curSnap[side]
+    const wanted = new Set(paths.map((p) => snap.normalizeKey(p)))
+    const found = new Map<string, string[]>()
+    for (const key of snap.keys()) {
+      const nfc = snap.normalizeKey(key)
+      let hit: string | undefined
+      for (let i = nfc.indexOf('/'); i !== -1; i = nfc.indexOf('/', i + 1)) {
+        const ancestor = nfc.slice(0, i)
+        if (wanted.has(ancestor)) {
+          hit = ancestor
+          break
+        }
+      }
+      if (hit === undefined && wanted.has(nfc)) hit = nfc
+      if (hit === undefined) continue
+      const list = found.get(hit)
+      if (list) list.push(key)
+      else found.set(hit, [key])
+    }
+    return found
+  }
+
+  private dropTree(side: TASK_SIDE, rel: string, keys: readonly string[]): void {
+    const snap = this.curSnap[side]
+    const nfc = snap.normalizeKey(rel)
+    for (const key of keys) {
+      if (snap.normalizeKey(key) === nfc) continue
+      dropKey(snap, key)
+      this.logger.debug(`${side}Remove child: ${key}`)
+    }
+    for (const key of keys) if (snap.normalizeKey(key) === nfc) dropKey(snap, key)
+    this.logger.debug(`${side}Remove: ${rel}`)
+  }
+
+  // ----- saving -------------------------------------------------------------------------
+
+  // Aborted: the incomplete-transfer file only; otherwise all three at the same time.
+  async saveSnapshots(aborted = false): Promise<void> {
+    if (aborted) {
+      await this.saveIncompleteSnapshot()
+      return
+    }
+    await Promise.all([this.saveLocalSnapshot(), this.saveRemoteSnapshot(), this.saveIncompleteSnapshot()])
+  }
+
+  saveLocalSnapshot(): Promise<void> {
+    return this.saveSnapshot(this.lPath, snapshotText(this.curSnap.local))
+  }
+
+  saveRemoteSnapshot(): Promise<void> {
+    return this.saveSnapshot(this.rPath, snapshotText(this.curSnap.remote))
+  }
+
+  saveIncompleteSnapshot(): Promise<void> {
+    return this.saveSnapshot(this.iPath, incompleteText(this.curIncSnap))
+  }
+
+  async saveSnapshot(file: string, text: Iterable<string>): Promise<void> {
+    await writeFileAtomic(file, text)
+    this.logger.debug(`${path.basename(file)} saved`)
+  }
+}
+
+// Removes exactly the stored key. Where a name is stored under both Unicode forms, a
+// lookup reaches only the one set last and the other is left unreachable by the map's
+// own operations; that one is dropped directly.
+function dropKey(snap: NormalizedMap<unknown>, key: string): void {
+  while (mapHas.call(snap, key)) {
+    if (!snap.delete(key)) {
+      mapDelete.call(snap, key)
+      return
+    }
+  }
+}
+
+function segmentsOf(rel: string): number {
+  let n = 1
+  for (let i = rel.indexOf('/'); i !== -1; i = rel.indexOf('/', i + 1)) n++
+  return n
+}
+
+// Where the first `depth` segments of key end (at the "/" after them).
+function prefixEnd(key: string, depth: number): number {
+  let i = -1
+  for (let n = 0; n < depth; n++) i = key.indexOf('/', i + 1)
+  return i
+}
+
+async function unlinkIfExists(file: string): Promise<void> {
+  try {
+    await fs.promises.unlink(file)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+  }
+}

@@ -1,0 +1,145 @@
+// The three snapshot files of a sync path: l and r hold a list of [relative path, stat
+// tuple] pairs, i an object {"local": [...], "remote": [...]} of [partial path,
+// incomplete record] pairs. All are compact JSON (no indentation, no blanks).
+//
+// Snapshots can hold a million entries or more, so the text is written in pieces as it is
+// made instead of as one giant string, into a temporary file that replaces the old one
+// only once it is complete and flushed: a crash or a full disk leaves the last good file.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { IS_WINDOWS } from '../../constants.js'
+import type { FStat, IncompleteFStat } from '../constants/handlers.js'
+import { NormalizedMap } from '../utils/normalizedMap.js'
+
+export interface IncompleteSnapshot {
+  local: NormalizedMap<IncompleteFStat>
+  remote: NormalizedMap<IncompleteFStat>
+}
+
+// Bytes of text gathered before each write.
+const WRITE_PIECE = 1048576
+
+export function isFStat(value: unknown): value is FStat {
+  return (
+    Array.isArray(value) &&
+    value.length === 5 &&
+    typeof value[0] === 'boolean' &&
+    Number.isFinite(value[1]) &&
+    Number.isFinite(value[2]) &&
+    typeof value[3] === 'number' &&
+    (value[4] === null || typeof value[4] === 'string')
+  )
+}
+
+export function isIncompleteFStat(value: unknown): value is IncompleteFStat {
+  return Array.isArray(value) && value.length === 6 && isFStat(value.slice(0, 5)) && Number.isFinite(value[5])
+}
+
+function toMap<V>(pairs: unknown, isValue: (v: unknown) => v is V, what: string): NormalizedMap<V> {
+  if (!Array.isArray(pairs)) throw new TypeError(`${what}: a list of [path, value] pairs is expected`)
+  const map = new NormalizedMap<V>()
+  for (let i = 0; i < pairs.length; i++) {
+    const pair: unknown = pairs[i]
+    if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string' || !isValue(pair[1])) {
+      throw new TypeError(`${what}: entry ${i} is not a [path, value] pair`)
+    }
+    map.set(pair[0], pair[1])
+  }
+  return map
+}
+
+// A local or remote snapshot file; fails when it is missing or not in that form.
+export async function readSnapshotFile(file: string): Promise<NormalizedMap<FStat>> {
+  const text = await fs.promises.readFile(file, 'utf8')
+  return toMap(JSON.parse(text), isFStat, path.basename(file))
+}
+
+// The incomplete-transfer file; a missing member gives an empty map.
+export async function readIncompleteFile(file: string): Promise<IncompleteSnapshot> {
+  const text = await fs.promises.readFile(file, 'utf8')
+  const value: unknown = JSON.parse(text)
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`${path.basename(file)}: an object with "local" and "remote" is expected`)
+  }
+  const { local, remote } = value as { local?: unknown; remote?: unknown }
+  const name = path.basename(file)
+  return {
+    local: local === undefined ? new NormalizedMap() : toMap(local, isIncompleteFStat, `${name} local`),
+    remote: remote === undefined ? new NormalizedMap() : toMap(remote, isIncompleteFStat, `${name} remote`)
+  }
+}
+
+// The JSON text of a pair list, in pieces of about WRITE_PIECE characters.
+function* pairsText(map: Map<string, unknown>): Generator<string> {
+  let piece = '['
+  let first = true
+  for (const pair of map) {
+    piece += first ? JSON.stringify(pair) : `,${JSON.stringify(pair)}`
+    first = false
+    if (piece.length >= WRITE_PIECE) {
+      yield piece
+      piece = ''
+    }
+  }
+  yield `${piece}]`
+}
+
+export function* snapshotText(map: Map<string, FStat>): Generator<string> {
+  yield* pairsText(map)
+}
+
+export function* incompleteText(snap: IncompleteSnapshot): Generator<string> {
+  yield '{"local":'
+  yield* pairsText(snap.local)
+  yield ',"remote":'
+  yield* pairsText(snap.remote)
+  yield '}'
+}
+
+// Writes the pieces into a temporary file beside the target, flushes it to the disk and
+// renames it over the target (which keeps its permissions). Nothing of a failed write is
+// left behind.
+export async function writeFileAtomic(filePath: string, pieces: Iterable<string>): Promise<void> {
+  const dir = path.dirname(filePath)
+  await fs.promises.mkdir(dir, { recursive: true })
+  const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`)
+  let mode: number | undefined
+  try {
+    mode = (await fs.promises.stat(filePath)).mode & 0o7777
+  } catch {
+    // new file: default permissions
+  }
+  let handle: fs.promises.FileHandle | undefined
+  try {
+    handle = await fs.promises.open(tmp, 'wx', mode ?? 0o666)
+    if (mode !== undefined && !IS_WINDOWS) await handle.chmod(mode)
+    for (const piece of pieces) {
+      const bytes = Buffer.from(piece, 'utf8')
+      for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten
+    }
+    await handle.sync()
+    await handle.close()
+    handle = undefined
+    await fs.promises.rename(tmp, filePath)
+  } catch (e) {
+    await handle?.close().catch(() => undefined)
+    await fs.promises.rm(tmp, { force: true })
+    throw e
+  }
+  await syncDirectory(dir)
+}
+
+// Makes the rename itself durable; folders cannot be opened this way on Windows.
+async function syncDirectory(dir: string): Promise<void> {
+  if (IS_WINDOWS) return
+  let handle: fs.promises.FileHandle | undefined
+  try {
+    handle = await fs.promises.open(dir, 'r')
+    await handle.sync()
+  } catch {
+    // best effort: the content is already safe
+  } finally {
+    await handle?.close().catch(() => undefined)
+  }
+}
