@@ -631,7 +631,9 @@ export class FilesParser {
       await this.saveIncompleteSnapshot()
       return
     }
-    await Promise.all([this.saveLocalSnapshot(), this.saveRemoteSnapshot(), this.saveIncompleteSnapshot()])
+    // every write has ended before the caller hears of a failure
+    const outcomes = await Promise.allSettled([this.saveLocalSnapshot(), this.saveRemoteSnapshot(), this.saveIncompleteSnapshot()])
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason
   }
 
   saveLocalSnapshot(): Promise<void> {

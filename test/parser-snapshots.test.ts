@@ -1,0 +1,327 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { F_STAT, type FStat, type IncompleteFStat } from '../core/components/constants/handlers.js'
+import { DiffParser } from '../core/components/handlers/diff.js'
+import type { FilesParser } from '../core/components/handlers/parser.js'
+import { SNAPSHOTS_PATH } from '../core/constants.js'
+import { LogCapture, makeFixture, mkdirLocal, releaseFixture, tupleOf, writeLocal, type Fixture, type PathOptions } from './support/parser-fixtures.js'
+import { startTestServer, type TestServer } from './support/test-server.js'
+
+const T0 = 1_600_000_000
+const file = (size: number, ino: number, mtime = T0): FStat => [false, size, mtime, ino, null]
+const dir = (ino: number, mtime = T0): FStat => [true, 0, mtime, ino, null]
+
+let srv: TestServer
+let log: LogCapture
+const fixtures: Fixture[] = []
+
+beforeAll(async () => {
+  srv = await startTestServer()
+})
+afterAll(async () => {
+  await srv.close()
+})
+beforeEach(() => {
+  log = new LogCapture()
+  fs.rmSync(SNAPSHOTS_PATH, { recursive: true, force: true })
+})
+afterEach(async () => {
+  log.close()
+  for (const f of fixtures.splice(0)) await releaseFixture(f)
+})
+
+function fixture(opts: PathOptions = {}): Fixture {
+  const f = makeFixture(srv, opts)
+  fixtures.push(f)
+  return f
+}
+
+const read = (p: string) => fs.readFileSync(p, 'utf8')
+
+describe('snapshot files', () => {
+  it('writes an empty first run as empty lists', async () => {
+    const f = fixture()
+    const p = f.parser()
+    await p.run()
+    await p.saveSnapshots()
+    expect(read(p.lPath)).toBe('[]')
+    expect(read(p.rPath)).toBe('[]')
+    expect(read(p.iPath)).toBe('{"local":[],"remote":[]}')
+    expect([p.lPath, p.rPath, p.iPath].map((x) => path.relative(SNAPSHOTS_PATH, x))).toEqual([
+      `l_${f.server.id}_${f.syncPath.id}.json`,
+      `r_${f.server.id}_${f.syncPath.id}.json`,
+      `i_${f.server.id}_${f.syncPath.id}.json`
+    ])
+    expect(log.texts('debug')).toEqual(expect.arrayContaining([p.lPath, p.rPath, p.iPath].map((x) => `${path.basename(x)} saved`)))
+  })
+
+  it('writes the current snapshots in map order as compact pairs, and reads them back as the old ones', async () => {
+    const f = fixture()
+    mkdirLocal(f.local, 'a', T0)
+    writeLocal(f.local, 'a/b.txt', 'abc', T0 + 1)
+    fs.utimesSync(path.join(f.local, 'a'), T0, T0)
+    fs.writeFileSync(path.join(f.remote, 'r.txt'), 'r')
+    const p = f.parser()
+    await p.run()
+    p.addIncomplete('local', 'a/.morvale.c.bin', [false, 30_000_000, T0, 7, null, 0])
+    await p.saveSnapshots()
+
+    const [, , , inoA] = tupleOf(path.join(f.local, 'a'))
+    const [, , , inoB] = tupleOf(path.join(f.local, 'a/b.txt'))
+    expect(read(p.lPath)).toBe(`[["a",[true,0,${T0},${inoA},null]],["a/b.txt",[false,3,${T0 + 1},${inoB},null]]]`)
+    expect(read(p.rPath)).toBe(JSON.stringify([...p.curSnap.remote]))
+    expect(read(p.iPath)).toBe(`{"local":[["a/.morvale.c.bin",[false,30000000,${T0},7,null,0]]],"remote":[]}`)
+
+    const next = f.parser()
+    await next.loadSnapShots()
+    expect(f.syncPath.firstSync).toBe(false)
+    expect([...next.oldSnap.local]).toEqual([...p.curSnap.local])
+    expect([...next.oldSnap.remote]).toEqual([...p.curSnap.remote])
+    expect([...next.oldIncSnap.local]).toEqual([['a/.morvale.c.bin', [false, 30_000_000, T0, 7, null, 0]]])
+  })
+
+  it('writes only the incomplete-transfer file after a stopped executor', async () => {
+    const f = fixture()
+    writeLocal(f.local, 'x.txt', 'x')
+    const first = f.parser()
+    await first.run()
+    await first.saveSnapshots()
+    const before = [read(first.lPath), read(first.rPath)]
+
+    const p = f.parser()
+    await p.run()
+    p.addFile('local', 'new.txt', file(1, 99))
+    p.removeFile('local', 'x.txt')
+    p.addIncomplete('remote', '.morvale.big.iso', [false, 40_000_000, T0, 5, null, 0])
+    await p.saveSnapshots(true)
+    expect([read(p.lPath), read(p.rPath)]).toEqual(before)
+    expect(read(p.iPath)).toBe(`{"local":[],"remote":[[".morvale.big.iso",[false,40000000,${T0},5,null,0]]]}`)
+  })
+
+  it('writes nothing itself: a scan that fails or only reports leaves the files as they were', async () => {
+    const f = fixture()
+    const report = f.parser(true)
+    await report.run()
+    expect(fs.existsSync(SNAPSHOTS_PATH) ? fs.readdirSync(SNAPSHOTS_PATH) : []).toEqual([])
+    fs.writeFileSync(path.join(f.remote, 'r.txt'), 'r')
+    srv.faults.diff({ times: 1, cutAfter: 0 })
+    await expect(f.parser().run()).rejects.toMatch(/^Incomplete remote parsing/)
+    expect(fs.existsSync(SNAPSHOTS_PATH) ? fs.readdirSync(SNAPSHOTS_PATH) : []).toEqual([])
+  })
+
+  it('keeps the last good file when a write fails half-way, leaving no temporary file', async () => {
+    const f = fixture()
+    const p = f.parser()
+    await p.run()
+    p.addFile('local', 'only.txt', file(1, 1))
+    await p.saveSnapshots()
+    const good = read(p.lPath)
+
+    // more than one write piece of text before the entry that cannot be written
+    for (let i = 0; i < 30000; i++) p.curSnap.local.set(`folder/sub/a-rather-long-file-name-${i}.txt`, file(i, i))
+    p.curSnap.local.set('broken', [false, 1n, 1, 1, null] as unknown as FStat)
+    await expect(p.saveSnapshots()).rejects.toThrow(/BigInt/)
+    expect(read(p.lPath)).toBe(good)
+    expect(fs.readdirSync(SNAPSHOTS_PATH).sort()).toEqual([p.iPath, p.lPath, p.rPath].map((x) => path.basename(x)).sort())
+  })
+
+  it('keeps the permissions of a file it replaces', async () => {
+    const f = fixture()
+    const p = f.parser()
+    await p.run()
+    await p.saveSnapshots()
+    fs.chmodSync(p.lPath, 0o600)
+    await p.saveSnapshots()
+    expect(fs.statSync(p.lPath).mode & 0o777).toBe(0o600)
+  })
+
+  const goodL = '[["a",[true,0,1,2,null]]]'
+  it.each<[string, string | null, string | null]>([
+    ['l missing', null, '[]'],
+    ['r missing', goodL, null],
+    ['l not JSON', '[["a",', '[]'],
+    ['l an object', '{"a":[true,0,1,2,null]}', '[]'],
+    ['l a pair of three', '[["a",[true,0,1,2,null],1]]', '[]'],
+    ['l a key that is no text', '[[1,[true,0,1,2,null]]]', '[]'],
+    ['l a tuple of four', '[["a",[true,0,1,2]]]', '[]'],
+    ['l a checksum that is a number', '[["a",[false,0,1,2,3]]]', '[]']
+  ])('makes the run a first sync when %s', async (_name, l, r) => {
+    const f = fixture()
+    const p = f.parser()
+    fs.mkdirSync(SNAPSHOTS_PATH, { recursive: true })
+    if (l !== null) fs.writeFileSync(p.lPath, l)
+    if (r !== null) fs.writeFileSync(p.rPath, r)
+    f.syncPath.firstSync = false
+    await p.loadSnapShots()
+    expect(f.syncPath.firstSync).toBe(true)
+    expect(p.oldSnap.local.size + p.oldSnap.remote.size).toBe(0)
+    const debug = log.texts('debug')
+    expect(debug.some((t) => t.startsWith('Loading files snapshots: '))).toBe(true)
+    expect(debug).toContain('FirstSync mode')
+  })
+
+  const rec = '[false,30000000,1,2,null,5]'
+  it.each<[string, string | null, number, number]>([
+    ['missing', null, 0, 0],
+    ['not JSON', '{"local":[', 0, 0],
+    ['a list', '[]', 0, 0],
+    ['without "remote"', `{"local":[["a/.morvale.x",${rec}]]}`, 1, 0],
+    ['without "local"', `{"remote":[[".morvale.y",${rec}]]}`, 0, 1],
+    ['with a record of five', `{"local":[["a/.morvale.x",${rec}]],"remote":[[".morvale.y",[false,1,1,1,null]]]}`, 0, 0]
+  ])('reads an incomplete-transfer file %s', async (_name, text, nbLocal, nbRemote) => {
+    const f = fixture()
+    const p = f.parser()
+    fs.mkdirSync(SNAPSHOTS_PATH, { recursive: true })
+    if (text !== null) fs.writeFileSync(p.iPath, text)
+    await p.loadSnapShots()
+    expect([p.oldIncSnap.local.size, p.oldIncSnap.remote.size]).toEqual([nbLocal, nbRemote])
+    if (nbLocal + nbRemote === 0) expect(log.texts('debug').some((t) => t.startsWith('Loading incomplete snapshot: '))).toBe(true)
+  })
+})
+
+describe('snapshot editing', () => {
+  async function scanned(f: Fixture): Promise<FilesParser> {
+    const p = f.parser()
+    await p.run()
+    return p
+  }
+
+  function seed(p: FilesParser): void {
+    const s = p.curSnap.local
+    s.set('a', dir(1))
+    s.set('a/x.txt', file(1, 2))
+    s.set('a/b', dir(3))
+    s.set('a/b/y.txt', file(2, 4))
+    s.set('ab.txt', file(3, 5))
+    s.set('c', dir(6))
+  }
+
+  it('removes a file, or a folder with everything under it, and warns about a missing entry', async () => {
+    const p = await scanned(fixture())
+    seed(p)
+    p.removeFile('local', 'ab.txt')
+    p.removeFile('local', 'a')
+    expect([...p.curSnap.local.keys()]).toEqual(['c'])
+    expect(log.texts('debug')).toEqual(
+      expect.arrayContaining(['localRemove: ab.txt', 'localRemove child: a/x.txt', 'localRemove child: a/b', 'localRemove child: a/b/y.txt', 'localRemove: a'])
+    )
+    p.removeFile('local', 'nothing')
+    expect(log.texts('warn')).toEqual(['localRemove: nothing : no such entry'])
+    expect([...p.curSnap.local.keys()]).toEqual(['c'])
+
+    // forced, what lies under a path goes even without an entry of its own
+    p.curSnap.remote.set('gone/child', file(1, 1))
+    p.removeFile('remote', 'gone', true)
+    expect(p.curSnap.remote.size).toBe(0)
+  })
+
+  it('moves a folder with everything under it, the folder first', async () => {
+    const p = await scanned(fixture())
+    seed(p)
+    p.moveFile('local', 'a', 'z/a2')
+    expect([...p.curSnap.local]).toEqual([
+      ['ab.txt', file(3, 5)],
+      ['c', dir(6)],
+      ['z/a2', dir(1)],
+      ['z/a2/x.txt', file(1, 2)],
+      ['z/a2/b', dir(3)],
+      ['z/a2/b/y.txt', file(2, 4)]
+    ])
+    expect(log.texts('debug')).toEqual(expect.arrayContaining(['localMove child: a/b/y.txt -> z/a2/b/y.txt', 'localMove: a -> z/a2']))
+    p.moveFile('local', 'ab.txt', 'c/ab.txt')
+    expect(p.curSnap.local.get('c/ab.txt')).toEqual(file(3, 5))
+    expect(p.curSnap.local.has('ab.txt')).toBe(false)
+    p.moveFile('local', 'missing', 'elsewhere')
+    expect(log.texts('warn')).toEqual(['localMove: missing -> elsewhere: no such entry'])
+  })
+
+  it('reaches folders and their contents stored under the other Unicode form', async () => {
+    const p = await scanned(fixture())
+    const nfc = 'caf\u00e9'
+    const nfd = nfc.normalize('NFD')
+    p.curSnap.remote.set(nfd, dir(1))
+    p.curSnap.remote.set(`${nfd}/m\u0065\u0301nu.txt`, file(1, 2))
+    p.moveFile('remote', nfc, 'bar')
+    expect([...p.curSnap.remote.keys()]).toEqual(['bar', 'bar/m\u0065\u0301nu.txt'])
+    p.removeFile('remote', 'bar')
+    expect(p.curSnap.remote.size).toBe(0)
+
+    // both forms stored side by side: removing the folder leaves neither behind
+    p.curSnap.local.set(nfd, dir(1))
+    p.curSnap.local.set(`${nfd}/a`, file(1, 2))
+    p.curSnap.local.set(nfc, dir(3))
+    p.curSnap.local.set(`${nfc}/b`, file(1, 4))
+    p.removeFile('local', nfc)
+    expect([...p.curSnap.local.keys()]).toEqual([])
+  })
+
+  it('sets one element of a tuple, and warns about a missing entry', async () => {
+    const p = await scanned(fixture())
+    seed(p)
+    p.propFile('local', 'a/x.txt', F_STAT.MTIME, T0 + 99)
+    expect(p.curSnap.local.get('a/x.txt')).toEqual(file(1, 2, T0 + 99))
+    p.propFile('remote', 'a/x.txt', F_STAT.MTIME, 1)
+    expect(log.texts('warn')).toEqual(['remoteProperties: a/x.txt: no such entry'])
+    expect(log.texts('debug')).toContain('localProperties: a/x.txt')
+  })
+
+  it('forgets incomplete records and deletes their partial files on either side', async () => {
+    const f = fixture()
+    const p = await scanned(f)
+    const record: IncompleteFStat = [false, 30_000_000, T0, 1, null, 0]
+    const localPart = writeLocal(f.local, 'd/.morvale.f.bin', 'part')
+    const remotePart = path.join(f.remote, '.morvale.up.bin')
+    fs.writeFileSync(remotePart, 'part')
+    for (const rel of ['d/.morvale.f.bin', 'kept', 'forgotten']) p.addIncomplete('local', rel, record)
+    p.addIncomplete('remote', '.morvale.up.bin', record)
+    p.addIncomplete('remote', 'd/.morvale.gone', record)
+
+    await p.removeIncomplete('local', 'd/.morvale.f.bin', localPart)
+    await p.removeIncomplete('local', 'forgotten', null, true)
+    await p.removeIncomplete('remote', '.morvale.up.bin')
+    srv.faults.status({ match: { method: 'DELETE' }, times: 1, status: 403, body: { message: 'not yours' } })
+    await p.removeIncomplete('remote', 'd/.morvale.gone')
+
+    expect(fs.existsSync(localPart)).toBe(false)
+    expect(fs.existsSync(remotePart)).toBe(false)
+    expect([...p.curIncSnap.local.keys()]).toEqual(['kept'])
+    expect(p.curIncSnap.remote.size).toBe(0)
+    expect(log.texts('warn')).toEqual(['Incomplete remote not removed: d/.morvale.gone: not yours'])
+    expect(log.texts('debug')).toEqual(
+      expect.arrayContaining([
+        'Incomplete localAdded: kept',
+        'Incomplete local removed: d/.morvale.f.bin',
+        'Incomplete local removed: forgotten',
+        'Incomplete remote removed: .morvale.up.bin'
+      ])
+    )
+  })
+
+  it('makes the tuple of a local path, with its checksum in secure mode', async () => {
+    const f = fixture({ diffMode: 'secure' })
+    const p = await scanned(f)
+    const full = writeLocal(f.local, 'copy.txt', 'copied', T0)
+    expect(await p.getStats('copy.txt', full, false)).toEqual(tupleOf(full, createHash('sha512-256').update('copied').digest('hex')))
+    const folder = mkdirLocal(f.local, 'folder', T0)
+    expect(await p.getStats('folder', folder, true)).toEqual(tupleOf(folder))
+    await expect(p.getStats('none', path.join(f.local, 'none'), false)).rejects.toThrow(/ENOENT/)
+  })
+})
+
+describe('the diff reads the scan', () => {
+  it('plans a first two-way run from what both sides hold', async () => {
+    const f = fixture()
+    writeLocal(f.local, 'mine.txt', 'mine')
+    fs.writeFileSync(path.join(f.remote, 'theirs.txt'), 'theirs')
+    const p = f.parser()
+    await p.run()
+    const plan: Array<[string, unknown]> = []
+    for await (const [kind, list] of new DiffParser(f.syncPath, p).run()) plan.push([kind, list])
+    expect(plan).toEqual([
+      ['upload', ['mine.txt']],
+      ['download', ['theirs.txt']]
+    ])
+  })
+})
