@@ -17,8 +17,9 @@ export interface IncompleteSnapshot {
   remote: NormalizedMap<IncompleteFStat>
 }
 
-// Bytes of text gathered before each write.
-const WRITE_PIECE = 1048576
+// Entries turned into text at once: one native JSON.stringify per batch is several
+// times faster than one per entry, and a batch stays well below a megabyte of text.
+const BATCH = 4096
 
 export function isFStat(value: unknown): value is FStat {
   return (
@@ -70,19 +71,25 @@ export async function readIncompleteFile(file: string): Promise<IncompleteSnapsh
   }
 }
 
-// The JSON text of a pair list, in pieces of about WRITE_PIECE characters.
+// The JSON text of a pair list, in pieces of one batch of entries each.
 function* pairsText(map: Map<string, unknown>): Generator<string> {
-  let piece = '['
-  let first = true
+  let head = '['
+  let batch: Array<[string, unknown]> = []
   for (const pair of map) {
-    piece += first ? JSON.stringify(pair) : `,${JSON.stringify(pair)}`
-    first = false
-    if (piece.length >= WRITE_PIECE) {
-      yield piece
-      piece = ''
+    batch.push(pair)
+    if (batch.length === BATCH) {
+      yield head + batchText(batch, head === '[')
+      head = ''
+      batch = []
     }
   }
-  yield `${piece}]`
+  yield `${head}${batch.length > 0 ? batchText(batch, head === '[') : ''}]`
+}
+
+// The batch's pairs without the brackets of their list, after a comma unless first.
+function batchText(batch: Array<[string, unknown]>, first: boolean): string {
+  const text = JSON.stringify(batch)
+  return first ? text.slice(1, -1) : `,${text.slice(1, -1)}`
 }
 
 export function* snapshotText(map: Map<string, FStat>): Generator<string> {
