@@ -79,7 +79,7 @@ export interface Settings {
 export const SERVER_ID = 3
 export const SYNC_PATH_ID = 11
 
-export interface FakeParser extends DiffFilesParser {}
+export type FakeParser = DiffFilesParser
 
 export function fakeParser(fx: Fixture, s: Settings): FakeParser {
   const secure = s.diffMode === 'secure'

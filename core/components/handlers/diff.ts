@@ -60,6 +60,7 @@ interface CopyCandidate {
   kind: TransferKind
   path: string
   checksum: string
+  size: number
   mtime: number
 }
 
@@ -273,7 +274,7 @@ export class DiffParser<P extends DiffFilesParser = DiffFilesParser> {
     const side = writtenSide(kind)
     const src = a ?? r.cur[r.other(side)].get(path)
     if (!src || src[0] || src[1] === 0 || src[4] === null) return false
-    this.copyCandidates[side].push({ kind, path, checksum: src[4], mtime: src[2] })
+    this.copyCandidates[side].push({ kind, path, checksum: src[4], size: src[1], mtime: src[2] })
     return false
   }
 
@@ -287,11 +288,16 @@ export class DiffParser<P extends DiffFilesParser = DiffFilesParser> {
     const r = this.reduction as Reduction
     const names = SIDE_LISTS[side]
     const wanted = new Set<string>()
-    for (const c of candidates) wanted.add(c.checksum)
+    // the same content has the same size: a cheap test before the checksum's
+    const sizes = new Set<number>()
+    for (const c of candidates) {
+      wanted.add(c.checksum)
+      sizes.add(c.size)
+    }
     const bySum = new Map<string, string[]>()
     for (const [key, stat] of r.cur[side]) {
       const cs = stat[4]
-      if (cs === null || stat[0] || !wanted.has(cs)) continue
+      if (cs === null || stat[0] || !sizes.has(stat[1]) || !wanted.has(cs)) continue
       const keys = bySum.get(cs)
       if (keys) keys.push(key)
       else bySum.set(cs, [key])
