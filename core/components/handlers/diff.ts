@@ -371,13 +371,15 @@ export class DiffParser<P extends DiffFilesParser = DiffFilesParser> {
     return this.reduction?.repairs.get(entry)
   }
 
-  // For the executor, when a move entry fails, before its failed record is made. The
-  // entries that the reduction copied under the paths the move would have carried them to
-  // leave the current snapshot again, the entries that only the move's redirected tasks
-  // would have synced are forgotten (the next run finds them new), and the tasks that
-  // relied on the move are withdrawn from their lists, also from a list already handed on
-  // but not yet carried out, whose announced count then gets a negative announcement.
-  // Returns false when the move had nothing to give back.
+  // For the executor, for every entry of a move list that fails or is never carried out
+  // (its list ended early), with the entry object of the list, before the entry's failed
+  // record is made: while move records are missing, the next list waits at the move
+  // barrier, so it has not been carried out yet. The entries that the reduction copied
+  // under the paths the move would have carried them to leave the current snapshot again,
+  // the entries that only the move's redirected tasks would have synced are forgotten (the
+  // next run finds them new), and the tasks that relied on the move are withdrawn from
+  // their lists, also from a list already handed on, whose announced count then gets a
+  // negative announcement. Returns false when the move had nothing to give back.
   revertMove(entry: MoveEntry): boolean {
     const r = this.reduction
     const repairs = r?.repairs.get(entry)
