@@ -26,8 +26,8 @@ export interface DirSpec {
   mtime: number
   ino?: number
 }
-export type Spec = FileSpec | DirSpec
-export type Tree = Record<string, Spec>
+export type EntrySpec = FileSpec | DirSpec
+export type Tree = Record<string, EntrySpec>
 
 export const F = (content: string, mtime = 100, ino?: number, checksum?: string | null): FileSpec => ({
   dir: false,
