@@ -122,6 +122,31 @@ describe('listing faults fail the run', () => {
     expect(noSnapshots(f)).toBe(true)
   })
 
+  it('reads a line by its first member, however it is written', async () => {
+    const f = fixture()
+    const stats = '[false,1,1,1,null]'
+    srv.faults.diff({
+      times: 1,
+      extraLines: [
+        `{"q\\"uote.txt":${stats}}`,
+        `{"back\\\\slash\\\\":${stats}}`,
+        `{"end\\\\\\"q":${stats}}`,
+        `{ "spaced.txt" : ${stats} }`,
+        `{"first.txt":${stats},"second.txt":${stats}}`,
+        `{"\\u00e9.txt":${stats}}`
+      ]
+    })
+    const p = f.parser()
+    await p.run()
+    expect([...p.curSnap.remote.keys()]).toEqual(['q"uote.txt', 'back\\slash\\', 'end\\"q', 'spaced.txt', 'first.txt', '\u00e9.txt'])
+  })
+
+  it('fails on a line with something after its object', async () => {
+    const f = fixture()
+    srv.faults.diff({ times: 1, extraLines: ['{"a.txt":[false,1,1,1,null]}}'] })
+    await expect(f.parser().run()).rejects.toBe('Incomplete remote parsing (0 files)')
+  })
+
   it('fails on a two-element value of an unknown state', async () => {
     const f = fixture()
     srv.faults.diff({ times: 1, extraLines: [{ 'odd.txt': ['weird', 1] }] })

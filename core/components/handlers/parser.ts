@@ -89,18 +89,42 @@ function buildFilters(filters: readonly unknown[] | undefined): RegExp | null {
   }
 }
 
-// The first member of a listing line: (relative path, value).
+// The first member of a listing line: (relative path, value). A line of one member,
+// as the server writes them, is read as its key text and its value text: parsing it as
+// an object would give every line a shape of its own, several times slower.
 function parseListingLine(line: string): [string, unknown[]] {
+  const end = line.length - 1
+  if (line.charCodeAt(0) === 123 && line.charCodeAt(1) === 34 && line.charCodeAt(end) === 125) {
+    let quote = line.indexOf('"', 2)
+    while (quote !== -1 && isEscaped(line, quote)) quote = line.indexOf('"', quote + 1)
+    if (quote !== -1 && line.charCodeAt(quote + 1) === 58) {
+      let member: [string, unknown] | undefined
+      try {
+        member = [JSON.parse(line.slice(1, quote + 1)) as string, JSON.parse(line.slice(quote + 2, end))]
+      } catch {
+        // more than one member, or not JSON: the whole line decides
+      }
+      if (member) return listingMember(member[0], member[1])
+    }
+  }
   const record: unknown = JSON.parse(line)
   if (record === null || typeof record !== 'object' || Array.isArray(record)) {
     throw new ListingLineError('A listing line is not a JSON object')
   }
-  for (const rel in record) {
-    const value = (record as Record<string, unknown>)[rel]
-    if (!Array.isArray(value)) throw new ListingLineError('A listing line does not hold a list')
-    return [rel, value]
-  }
+  for (const rel in record) return listingMember(rel, (record as Record<string, unknown>)[rel])
   throw new ListingLineError('A listing line names no path')
+}
+
+function listingMember(rel: string, value: unknown): [string, unknown[]] {
+  if (!Array.isArray(value)) throw new ListingLineError('A listing line does not hold a list')
+  return [rel, value]
+}
+
+// Whether the quote at index is preceded by an odd number of backslashes.
+function isEscaped(text: string, index: number): boolean {
+  let n = 0
+  for (let i = index - 1; text.charCodeAt(i) === 92; i--) n++
+  return n % 2 === 1
 }
 
 // The listing request with the old remote snapshot, in pieces: never one giant text.

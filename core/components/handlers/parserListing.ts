@@ -67,24 +67,36 @@ export class LineSplitter {
 
 // Names that Windows cannot hold: reserved device names (with or without an extension),
 // and names ending with a dot or a blank, which it silently trims.
-const WINDOWS_RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i
+const WINDOWS_RESERVED_NAME = /(?:^|\/)(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?:\.[^/]*)?(?:\/|$)/i
+const WINDOWS_TRIMMED_NAME = /[. ](?:\/|$)/
 const WINDOWS_BAD_CHARS = /[<>:"|?*\\\u0000-\u001f]/
 
 // Why a listed relative path cannot be used on this platform, or null when it can. The
 // listing comes from outside: a path that could name something outside the sync path,
-// or another file than the one listed, never reaches a file operation.
+// or another file than the one listed, never reaches a file operation. Every line of a
+// listing passes here, hence the checks on the whole text rather than on its segments.
 export function listedPathProblem(rel: string, windows = IS_WINDOWS): string | null {
   if (rel === '') return 'empty path'
   if (rel.includes('\u0000')) return 'path holds a NUL character'
   if (rel.charCodeAt(0) === 47) return 'absolute path'
-  const segments = rel.split('/')
-  for (const segment of segments) {
-    if (segment === '') return 'path holds an empty segment'
-    if (segment === '.' || segment === '..') return 'path holds a "." or ".." segment'
-    if (windows) {
-      if (WINDOWS_BAD_CHARS.test(segment)) return 'path holds a character that this system cannot use in a name'
-      if (WINDOWS_RESERVED_NAME.test(segment) || /[. ]$/.test(segment)) return 'path holds a name that this system cannot use'
-    }
+  if (rel.charCodeAt(rel.length - 1) === 47 || rel.includes('//')) return 'path holds an empty segment'
+  if (rel.includes('.') && hasDotSegment(rel)) return 'path holds a "." or ".." segment'
+  if (windows) {
+    if (WINDOWS_BAD_CHARS.test(rel)) return 'path holds a character that this system cannot use in a name'
+    if (WINDOWS_RESERVED_NAME.test(rel) || WINDOWS_TRIMMED_NAME.test(rel)) return 'path holds a name that this system cannot use'
   }
   return null
+}
+
+function hasDotSegment(rel: string): boolean {
+  return (
+    rel === '.' ||
+    rel === '..' ||
+    rel.startsWith('./') ||
+    rel.startsWith('../') ||
+    rel.endsWith('/.') ||
+    rel.endsWith('/..') ||
+    rel.includes('/./') ||
+    rel.includes('/../')
+  )
 }
