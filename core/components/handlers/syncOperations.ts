@@ -1,0 +1,333 @@
+// The executor's list operations: each takes one whole list of the diff, makes one
+// record per entry and edits the scanner's current snapshots to describe what was done.
+// A failed entry becomes a failed record and gives up its entry on the side whose state
+// it copies, so that the next run finds the path new there and plans it again.
+import fs from 'node:fs'
+import path from 'node:path'
+import { F_ACTION, F_STAT, INVERSE_SIDE, SIDE, type FStat, type TASK_SIDE } from '../constants/handlers.js'
+import { API } from '../constants/requests.js'
+import type { TransferRecord } from '../models/sync.js'
+import type { NormalizedMap } from '../utils/normalizedMap.js'
+import { errorMessage, getTmpPath, limitConcurrency } from '../utils/functions.js'
+import { parentOf, type CopyEntry, type MkEntry, type MoveEntry, type PropertiesEntry } from './diffState.js'
+import type { Sync } from './sync.js'
+import { lstatOrNull, openNoFollow, symlinkRefused, unlinkIfExists } from './syncLocal.js'
+import { missingEntry } from './syncTransfers.js'
+
+const { O_CREAT, O_TRUNC, O_WRONLY, COPYFILE_EXCL } = fs.constants
+
+// entries of one list in flight at once
+export const LIST_CONCURRENCY = 25
+
+interface FileAnswer {
+  ino?: unknown
+  mtime?: unknown
+}
+
+function answerNumber(value: unknown, what: string, rel: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new Error(`The server answer for ${JSON.stringify(rel)} holds no ${what}`)
+  }
+  return value
+}
+
+// Runs the handler over the entries in list order, at most 25 at a time, and starts none
+// once the run is stopped. It settles only once every entry it started has ended, so no
+// record or snapshot edit comes after the end of the list, nor of the run. An exception
+// that escapes an entry (its handler handles its own failures) ends the list.
+export async function eachEntry<T>(sync: Sync, name: string, items: readonly T[], handler: (item: T) => Promise<void>): Promise<void> {
+  const started: Promise<void>[] = []
+  try {
+    await limitConcurrency(
+      items,
+      (item) => {
+        if (sync.wasAborted) return undefined
+        const call = handler(item)
+        started.push(call)
+        return call
+      },
+      LIST_CONCURRENCY
+    )
+  } catch (e) {
+    await Promise.allSettled(started)
+    sync.logger.error(`${name} : ${errorMessage(e)}`)
+  }
+}
+
+function remoteDestination(sync: Sync, rel: string): string {
+  // refuses "." and ".." segments, as for every request path
+  sync.syncPath.apiFromPath('', rel)
+  return path.posix.join(sync.syncPath.remotePath, rel)
+}
+
+function operationPath(sync: Sync, rel: string): string {
+  return sync.syncPath.apiFromPath(API.OPERATION, rel)
+}
+
+// ----- folders and empty files ---------------------------------------------------------
+
+export async function localMk(sync: Sync, list: readonly MkEntry[]): Promise<void> {
+  const fp = sync.fParser
+  await eachEntry(sync, 'localMk', list, async (entry) => {
+    const rel = entry.path
+    const record: TransferRecord = {
+      ok: false,
+      side: SIDE.LOCAL,
+      action: entry.isDir ? F_ACTION.MKDIR : F_ACTION.MKFILE,
+      file: rel,
+      isDir: entry.isDir
+    }
+    try {
+      const remote = fp.curSnap.remote.get(rel)
+      if (!remote) throw missingEntry(SIDE.REMOTE, rel)
+      const full = await sync.local.parents(rel, false)
+      let st = await lstatOrNull(full)
+      if (st?.isSymbolicLink()) throw symlinkRefused(rel)
+      if (st && st.isDirectory() !== entry.isDir) {
+        await sync.localRemove([rel])
+        st = null
+      }
+      await sync.local.parents(rel, true)
+      let ino: number
+      if (entry.isDir) {
+        if (!st) {
+          try {
+            await fs.promises.mkdir(full)
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+          }
+          st = await fs.promises.lstat(full)
+          if (!st.isDirectory()) throw new Error(`${JSON.stringify(rel)} is not a folder`)
+        }
+        ino = st.ino
+        sync.local.knownFolder(rel)
+      } else {
+        // the server's time at once: a stopped run never leaves it looking changed here
+        const fh = await openNoFollow(rel, full, O_WRONLY | O_CREAT | O_TRUNC)
+        try {
+          await fh.utimes(entry.mtime, entry.mtime)
+          ino = (await fh.stat()).ino
+        } finally {
+          await fh.close()
+        }
+      }
+      const stats = remote.slice() as FStat
+      stats[F_STAT.INO] = ino
+      fp.addFile(SIDE.LOCAL, rel, stats)
+      // a folder's time changes as its contents arrive: it is set once they have
+      if (entry.isDir) sync.addLocalProperties([{ path: rel, mtime: entry.mtime }])
+      sync.setTransferState(record)
+    } catch (e) {
+      fp.removeFile(SIDE.REMOTE, rel)
+      sync.setTransferState(record, sync.failureText(e))
+    }
+  })
+}
+
+export async function remoteMk(sync: Sync, list: readonly MkEntry[]): Promise<void> {
+  const fp = sync.fParser
+  await eachEntry(sync, 'remoteMk', list, async (entry) => {
+    const rel = entry.path
+    const record: TransferRecord = {
+      ok: false,
+      side: SIDE.REMOTE,
+      action: entry.isDir ? F_ACTION.MKDIR : F_ACTION.MKFILE,
+      file: rel,
+      isDir: entry.isDir
+    }
+    try {
+      const local = fp.curSnap.local.get(rel)
+      if (!local) throw missingEntry(SIDE.LOCAL, rel)
+      const res = await sync.req.http.request<FileAnswer | undefined>({
+        method: 'POST',
+        path: sync.syncPath.apiFromPath(`${API.OPERATION}/${API.MAKE}`, rel),
+        json: { type: entry.isDir ? 'directory' : 'file', mtime: entry.mtime }
+      })
+      const stats = local.slice() as FStat
+      stats[F_STAT.INO] = answerNumber(res.data?.ino, 'file id', rel)
+      fp.addFile(SIDE.REMOTE, rel, stats)
+      if (entry.isDir) sync.addRemoteProperties([{ path: rel, mtime: entry.mtime }])
+      sync.setTransferState(record)
+    } catch (e) {
+      fp.removeFile(SIDE.LOCAL, rel)
+      sync.setTransferState(record, sync.failureText(e))
+    }
+  })
+}
+
+// ----- copies --------------------------------------------------------------------------
+
+export async function localCopy(sync: Sync, list: readonly CopyEntry[]): Promise<void> {
+  const fp = sync.fParser
+  await eachEntry(sync, 'localCopy', list, async (entry) => {
+    const record: TransferRecord = { ok: false, side: SIDE.LOCAL, action: F_ACTION.COPY, file: entry.src, fileDst: entry.dst, isDir: false }
+    let tmp: string | undefined
+    try {
+      const srcFull = await sync.local.parents(entry.src, false)
+      const dstFull = await sync.local.parents(entry.dst, false)
+      const st = await lstatOrNull(dstFull)
+      if (st?.isSymbolicLink()) throw symlinkRefused(entry.dst)
+      if (st?.isDirectory()) await sync.localRemove([entry.dst])
+      await sync.local.parents(entry.dst, true)
+      // copied beside the target and renamed onto it with its time set: the target is
+      // never half written, nor written through a link
+      const partial = getTmpPath(dstFull)
+      await unlinkIfExists(partial)
+      tmp = partial
+      await fs.promises.copyFile(srcFull, partial, COPYFILE_EXCL)
+      await fs.promises.utimes(partial, entry.mtime, entry.mtime)
+      await fs.promises.rename(partial, dstFull)
+      tmp = undefined
+      fp.addFile(SIDE.LOCAL, entry.dst, await fp.getStats(entry.dst, dstFull, false))
+      sync.setTransferState(record)
+    } catch (e) {
+      if (tmp) await unlinkIfExists(tmp).catch(() => undefined)
+      fp.removeFile(SIDE.REMOTE, entry.dst)
+      sync.setTransferState(record, sync.failureText(e))
+    }
+  })
+}
+
+export async function remoteCopy(sync: Sync, list: readonly CopyEntry[]): Promise<void> {
+  const fp = sync.fParser
+  await eachEntry(sync, 'remoteCopy', list, async (entry) => {
+    const record: TransferRecord = { ok: false, side: SIDE.REMOTE, action: F_ACTION.COPY, file: entry.src, fileDst: entry.dst, isDir: false }
+    try {
+      const base = fp.curSnap.local.get(entry.src) ?? fp.curSnap.local.get(entry.dst)
+      if (!base) throw missingEntry(SIDE.LOCAL, entry.dst)
+      const res = await sync.req.http.request<FileAnswer | undefined>({
+        method: 'COPY',
+        path: operationPath(sync, entry.src),
+        json: { destination: remoteDestination(sync, entry.dst), mtime: entry.mtime }
+      })
+      const stats = base.slice() as FStat
+      stats[F_STAT.INO] = answerNumber(res.data?.ino, 'file id', entry.dst)
+      stats[F_STAT.MTIME] = answerNumber(res.data?.mtime, 'modification time', entry.dst)
+      fp.addFile(SIDE.REMOTE, entry.dst, stats)
+      sync.setTransferState(record)
+    } catch (e) {
+      fp.removeFile(SIDE.LOCAL, entry.dst)
+      sync.setTransferState(record, sync.failureText(e))
+    }
+  })
+}
+
+// ----- moves ---------------------------------------------------------------------------
+
+// Entries one after another, in list order. An entry whose source has no current record
+// ends the list; every entry not carried out (that one, the later ones, those a stop
+// left) gives back what the diff did on its behalf.
+export async function moveList(sync: Sync, side: TASK_SIDE, list: readonly MoveEntry[]): Promise<void> {
+  let i = 0
+  try {
+    for (; i < list.length && !sync.wasAborted; i++) await moveEntry(sync, side, list[i])
+  } finally {
+    for (; i < list.length; i++) sync.diff.revertMove(list[i])
+  }
+}
+
+async function moveEntry(sync: Sync, side: TASK_SIDE, entry: MoveEntry): Promise<void> {
+  const fp = sync.fParser
+  const { src, dst } = entry
+  const stats = fp.curSnap[side].get(src)
+  if (!stats) throw missingEntry(side, src)
+  const isDir = stats[F_STAT.IS_DIR]
+  const record: TransferRecord = { ok: false, side, action: F_ACTION.MOVE, file: src, fileDst: dst, isDir }
+  try {
+    if (side === SIDE.LOCAL) {
+      const srcFull = await sync.local.parents(src, false)
+      const dstFull = await sync.local.parents(dst, true)
+      await fs.promises.rename(srcFull, dstFull)
+      if (isDir) sync.local.forget(src)
+    } else {
+      await sync.req.http.request({
+        method: 'MOVE',
+        path: operationPath(sync, src),
+        json: { destination: remoteDestination(sync, dst) },
+        responseType: 'none'
+      })
+    }
+    fp.moveFile(side, src, dst)
+    sync.setTransferState(record)
+  } catch (e) {
+    // before the record: the list held at the move barrier must not run tasks that rely
+    // on this move
+    sync.diff.revertMove(entry)
+    fp.removeFile(INVERSE_SIDE[side], dst)
+    // Each side gets back its own record of the last run, so that the next run finds the
+    // source where it was on both sides and the move again. Without one (never synced)
+    // the side keeps what it has: an empty entry must not be saved.
+    for (const s of [SIDE.LOCAL, SIDE.REMOTE] as const) {
+      const old = fp.oldSnap[s].get(src)
+      if (old) fp.addFile(s, src, old.slice() as FStat)
+    }
+    sync.setTransferState(record, sync.failureText(e))
+  }
+}
+
+// ----- removals ------------------------------------------------------------------------
+
+// Removing a child changes its folder's time: the folder gets the other side's again.
+function collectParent(parents: Map<string, number>, rel: string, other: NormalizedMap<FStat>): void {
+  const parent = parentOf(rel)
+  if (parent === '.') return
+  const stats = other.get(parent)
+  if (stats) parents.set(parent, stats[F_STAT.MTIME])
+}
+
+function propertiesOf(parents: Map<string, number>): PropertiesEntry[] {
+  return Array.from(parents, ([p, mtime]) => ({ path: p, mtime }))
+}
+
+export async function localRemove(sync: Sync, list: readonly string[]): Promise<void> {
+  const fp = sync.fParser
+  const parents = new Map<string, number>()
+  try {
+    await eachEntry(sync, 'localRemove', list, async (rel) => {
+      const stats = fp.curSnap.local.get(rel)
+      if (!stats) throw missingEntry(SIDE.LOCAL, rel)
+      const isDir = stats[F_STAT.IS_DIR]
+      const record: TransferRecord = { ok: false, side: SIDE.LOCAL, action: isDir ? F_ACTION.RMDIR : F_ACTION.RM, file: rel, isDir }
+      try {
+        const full = await sync.local.parents(rel, false)
+        // a path that is gone already counts as removed
+        if (await lstatOrNull(full)) {
+          const bus = sync.appEvents
+          if (bus?.trashItem) await bus.trashItem(full)
+          else await fs.promises.rm(full, { recursive: true, force: true })
+          sync.local.forget(rel)
+        }
+        fp.removeFile(SIDE.LOCAL, rel)
+        collectParent(parents, rel, fp.curSnap.remote)
+        sync.setTransferState(record)
+      } catch (e) {
+        sync.setTransferState(record, sync.failureText(e))
+      }
+    })
+  } finally {
+    if (parents.size > 0) sync.addLocalProperties(propertiesOf(parents))
+  }
+}
+
+export async function remoteRemove(sync: Sync, list: readonly string[]): Promise<void> {
+  const fp = sync.fParser
+  const parents = new Map<string, number>()
+  try {
+    await eachEntry(sync, 'remoteRemove', list, async (rel) => {
+      const stats = fp.curSnap.remote.get(rel)
+      if (!stats) throw missingEntry(SIDE.REMOTE, rel)
+      const isDir = stats[F_STAT.IS_DIR]
+      const record: TransferRecord = { ok: false, side: SIDE.REMOTE, action: isDir ? F_ACTION.RMDIR : F_ACTION.RM, file: rel, isDir }
+      try {
+        await sync.req.http.request({ method: 'DELETE', path: operationPath(sync, rel), responseType: 'none' })
+        fp.removeFile(SIDE.REMOTE, rel)
+        collectParent(parents, rel, fp.curSnap.local)
+        sync.setTransferState(record)
+      } catch (e) {
+        sync.setTransferState(record, sync.failureText(e))
+      }
+    })
+  } finally {
+    if (parents.size > 0) sync.addRemoteProperties(propertiesOf(parents))
+  }
+}
