@@ -5,9 +5,7 @@
 // and the run control has them saved at the end of a completed run.
 import fs from 'node:fs'
 import path from 'node:path'
-import { Readable, Writable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
-import zlib from 'node:zlib'
+import { Readable } from 'node:stream'
 import { setMimeType } from '../../../main/components/utils/functions.js'
 import {
   DEFAULT_FILTERS,
@@ -19,7 +17,6 @@ import {
   INCOMPLETE_PREFIX,
   INCOMPLETE_RETENTION,
   INVERSE_SIDE,
-  SYNC_DIFF_DONE,
   type FSpecialStat,
   type FStat,
   type IncompleteFStat,
@@ -31,9 +28,10 @@ import { currentTimeStamp, errorMessage, regExpPathPattern } from '../utils/func
 import { NormalizedMap } from '../utils/normalizedMap.js'
 import { emitAppEvent, type AppEventsLike } from './app-events.js'
 import { getLogger, type Logger } from './loggers.js'
-import { LineSplitter, ListingLineError, listedPathProblem } from './parserListing.js'
+import { LineHandlingFailure, diffBodyText, gzipPieces, listedPathProblem, readListing, type ListingProgress } from './parserListing.js'
 import { hashFileStream, hashSmallFileSync, walkLocalTree, yieldToLoop, type LocalValue } from './parserWalk.js'
 import { HttpError, handleHttpError, type HttpRequestOptions, type RequestsManager } from './requests.js'
+import { dropKey, movedChildren, treesUnder } from './snapshotTrees.js'
 import { incompleteText, isFStat, readIncompleteFile, readSnapshotFile, snapshotText, writeFileAtomic } from './snapshots.js'
 
 export interface SidePair<V> {
@@ -46,20 +44,13 @@ export type RemoteValue = FStat | FSpecialStat
 export const SCAN_ABORTED = 'aborted'
 const SIDES: readonly TASK_SIDE[] = ['local', 'remote']
 const NOT_FOUND = 'no such entry'
-const mapHas = Map.prototype.has
 const mapGet = Map.prototype.get
-const mapDelete = Map.prototype.delete
+const mapHas = Map.prototype.has
 
 // Thrown into a scan whose other side has failed: the run has already failed with that
 // side's failure, so this one is never shown.
 class ScanHalted extends Error {
   override name = 'ScanHalted'
-}
-
-// Carries a failure raised while handling a listing line out of the stream reading, so
-// that it is not taken for a broken listing.
-class Passthrough {
-  constructor(readonly failure: unknown) {}
 }
 
 function pair<V>(): SidePair<V> {
@@ -87,75 +78,6 @@ function buildFilters(filters: readonly unknown[] | undefined): RegExp | null {
   } catch (e) {
     throw new Error(`Invalid filters: ${errorMessage(e)}`)
   }
-}
-
-// The first member of a listing line: (relative path, value). A line of one member,
-// as the server writes them, is read as its key text and its value text: parsing it as
-// an object would give every line a shape of its own, several times slower.
-function parseListingLine(line: string): [string, unknown[]] {
-  const end = line.length - 1
-  if (line.charCodeAt(0) === 123 && line.charCodeAt(1) === 34 && line.charCodeAt(end) === 125) {
-    let quote = line.indexOf('"', 2)
-    while (quote !== -1 && isEscaped(line, quote)) quote = line.indexOf('"', quote + 1)
-    if (quote !== -1 && line.charCodeAt(quote + 1) === 58) {
-      let member: [string, unknown] | undefined
-      try {
-        member = [JSON.parse(line.slice(1, quote + 1)) as string, JSON.parse(line.slice(quote + 2, end))]
-      } catch {
-        // more than one member, or not JSON: the whole line decides
-      }
-      if (member) return listingMember(member[0], member[1])
-    }
-  }
-  const record: unknown = JSON.parse(line)
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
-    throw new ListingLineError('A listing line is not a JSON object')
-  }
-  for (const rel in record) return listingMember(rel, (record as Record<string, unknown>)[rel])
-  throw new ListingLineError('A listing line names no path')
-}
-
-function listingMember(rel: string, value: unknown): [string, unknown[]] {
-  if (!Array.isArray(value)) throw new ListingLineError('A listing line does not hold a list')
-  return [rel, value]
-}
-
-// Whether the quote at index is preceded by an odd number of backslashes.
-function isEscaped(text: string, index: number): boolean {
-  let n = 0
-  for (let i = index - 1; text.charCodeAt(i) === 92; i--) n++
-  return n % 2 === 1
-}
-
-// The listing request with the old remote snapshot, in pieces: never one giant text.
-function* diffBodyText(params: Record<string, unknown>, snapshot: Map<string, FStat>): Generator<string> {
-  const head = JSON.stringify(params)
-  let piece = `${head.slice(0, -1)},"snapshot":{`
-  let first = true
-  for (const [rel, stats] of snapshot) {
-    piece += `${first ? '' : ','}${JSON.stringify(rel)}:${JSON.stringify(stats)}`
-    first = false
-    if (piece.length >= 1048576) {
-      yield piece
-      piece = ''
-    }
-  }
-  yield `${piece}}}`
-}
-
-async function gzipPieces(pieces: Iterable<string>): Promise<Buffer> {
-  const out: Buffer[] = []
-  await pipeline(
-    Readable.from(pieces),
-    zlib.createGzip(),
-    new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        out.push(chunk)
-        done()
-      }
-    })
-  )
-  return Buffer.concat(out)
 }
 
 export class FilesParser {
@@ -323,44 +245,22 @@ export class FilesParser {
     }
     this.listing = body
 
-    let linesRead = 0
-    let lastLine = ''
-    let done = false
-    const onLine = (line: string): boolean => {
-      if (this.wasAborted || this.scanFailed) throw new Passthrough(this.wasAborted ? SCAN_ABORTED : new ScanHalted('halted'))
-      linesRead++
-      lastLine = line
-      if (line === SYNC_DIFF_DONE) {
-        done = true
-        return false
-      }
-      const [rel, value] = parseListingLine(line)
-      try {
-        this.passRemoteEntry(rel, value, onEntry)
-      } catch (e) {
-        throw new Passthrough(e)
-      }
-      return true
-    }
+    const progress: ListingProgress = { linesRead: 0, lastLine: '', done: false }
     try {
       if (this.wasAborted || this.scanFailed) body.destroy()
-      const splitter = new LineSplitter()
-      for await (const chunk of body) {
-        if (!splitter.push(chunk as Buffer, onLine)) break
-      }
-      if (!done) splitter.end(onLine)
+      await readListing(body, progress, () => this.checkRunning(), (rel, value) => this.passRemoteEntry(rel, value, onEntry))
     } catch (e) {
-      if (e instanceof Passthrough) throw e.failure
+      if (e instanceof LineHandlingFailure) throw e.failure
       this.checkRunning()
-      if (linesRead === 0) throw this.listingFailure(e)
+      if (progress.linesRead === 0) throw this.listingFailure(e)
       this.logger.error(`Local: ${handleHttpError(e)}`)
-      this.logger.error(`Remote: ${lastLine}`)
+      this.logger.error(`Remote: ${progress.lastLine}`)
     } finally {
       body.destroy()
       this.listing = undefined
     }
     await this.settleRemovals('remote')
-    if (!done) throw `Incomplete remote parsing (${this.curSnap.remote.size} files)`
+    if (!progress.done) throw `Incomplete remote parsing (${this.curSnap.remote.size} files)`
     this.logger.info(`Remote parsing done (${this.curSnap.remote.size} files)`)
   }
 
@@ -511,7 +411,7 @@ export class FilesParser {
     if (failed.length === 0) return
     const paths = failed.map(([, rel]) => rel)
     // one pass over each snapshot for every failed path at once
-    const trees = { local: this.collectTrees('local', paths), remote: this.collectTrees('remote', paths) }
+    const trees = { local: treesUnder(this.curSnap.local, paths), remote: treesUnder(this.curSnap.remote, paths) }
     for (const [side, rel, text] of failed) {
       this.logger.warn(`${side} parsing ignore: ${rel} - ${text}`)
       for (const s of [INVERSE_SIDE[side], side]) this.dropTree(s, rel, trees[s].get(this.curSnap[s].normalizeKey(rel)) ?? [])
@@ -533,7 +433,7 @@ export class FilesParser {
       return
     }
     if (forced || entry![F_STAT.IS_DIR]) {
-      this.dropTree(side, rel, this.collectTrees(side, [rel]).get(snap.normalizeKey(rel)) ?? [])
+      this.dropTree(side, rel, treesUnder(snap, [rel]).get(snap.normalizeKey(rel)) ?? [])
       return
     }
     dropKey(snap, snap.getResolvedKey(rel)!)
@@ -548,15 +448,7 @@ export class FilesParser {
       return
     }
     const entry = mapGet.call(snap, srcKey) as FStat
-    const moved: Array<[string, string, FStat]> = []
-    if (entry[F_STAT.IS_DIR]) {
-      const nfcSrc = snap.normalizeKey(srcKey)
-      const depth = segmentsOf(srcKey)
-      for (const key of this.collectTrees(side, [srcKey]).get(nfcSrc) ?? []) {
-        if (snap.normalizeKey(key) === nfcSrc) continue
-        moved.push([key, dst + key.slice(prefixEnd(key, depth)), mapGet.call(snap, key) as FStat])
-      }
-    }
+    const moved = entry[F_STAT.IS_DIR] ? movedChildren(snap, srcKey, dst) : []
     // a change of Unicode form only: the new spelling replaces the old one
     if (snap.normalizeKey(srcKey) === snap.normalizeKey(dst)) {
       dropKey(snap, srcKey)
@@ -610,36 +502,12 @@ export class FilesParser {
     }
   }
 
-  // Stored keys of each path and of everything under it, by the path's NFC form; a key
-  // under two of the paths goes to the shorter one.
-  private collectTrees(side: TASK_SIDE, paths: readonly string[]): Map<string, string[]> {
-    const snap = this.curSnap[side]
-    const wanted = new Set(paths.map((p) => snap.normalizeKey(p)))
-    const found = new Map<string, string[]>()
-    for (const key of snap.keys()) {
-      const nfc = snap.normalizeKey(key)
-      let hit: string | undefined
-      for (let i = nfc.indexOf('/'); i !== -1; i = nfc.indexOf('/', i + 1)) {
-        const ancestor = nfc.slice(0, i)
-        if (wanted.has(ancestor)) {
-          hit = ancestor
-          break
-        }
-      }
-      if (hit === undefined && wanted.has(nfc)) hit = nfc
-      if (hit === undefined) continue
-      const list = found.get(hit)
-      if (list) list.push(key)
-      else found.set(hit, [key])
-    }
-    return found
-  }
-
   private dropTree(side: TASK_SIDE, rel: string, keys: readonly string[]): void {
     const snap = this.curSnap[side]
     const nfc = snap.normalizeKey(rel)
     for (const key of keys) {
-      if (snap.normalizeKey(key) === nfc) continue
+      // gone already when the path failed on both sides, or under another failed path
+      if (snap.normalizeKey(key) === nfc || !mapHas.call(snap, key)) continue
       dropKey(snap, key)
       this.logger.debug(`${side}Remove child: ${key}`)
     }
@@ -676,31 +544,6 @@ export class FilesParser {
     await writeFileAtomic(file, text)
     this.logger.debug(`${path.basename(file)} saved`)
   }
-}
-
-// Removes exactly the stored key. Where a name is stored under both Unicode forms, a
-// lookup reaches only the one set last and the other is left unreachable by the map's
-// own operations; that one is dropped directly.
-function dropKey(snap: NormalizedMap<unknown>, key: string): void {
-  while (mapHas.call(snap, key)) {
-    if (!snap.delete(key)) {
-      mapDelete.call(snap, key)
-      return
-    }
-  }
-}
-
-function segmentsOf(rel: string): number {
-  let n = 1
-  for (let i = rel.indexOf('/'); i !== -1; i = rel.indexOf('/', i + 1)) n++
-  return n
-}
-
-// Where the first `depth` segments of key end (at the "/" after them).
-function prefixEnd(key: string, depth: number): number {
-  let i = -1
-  for (let n = 0; n < depth; n++) i = key.indexOf('/', i + 1)
-  return i
 }
 
 async function unlinkIfExists(file: string): Promise<void> {

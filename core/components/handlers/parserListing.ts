@@ -1,6 +1,11 @@
-// Reading the server's diff listing: its lines, and the relative paths it names.
+// The server's diff listing: the request's body, the answer's lines and what they hold,
+// and the relative paths it names.
+import { Readable, Writable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { StringDecoder } from 'node:string_decoder'
+import zlib from 'node:zlib'
 import { IS_WINDOWS } from '../../constants.js'
+import { SYNC_DIFF_DONE, type FStat } from '../constants/handlers.js'
 
 // No listing line comes near this (a path plus a stat tuple); a stream without line ends
 // would otherwise be gathered whole.
@@ -99,4 +104,119 @@ function hasDotSegment(rel: string): boolean {
     rel.includes('/./') ||
     rel.includes('/../')
   )
+}
+
+// What has been read of a listing; the caller keeps it, to know it after a failure.
+export interface ListingProgress {
+  linesRead: number
+  lastLine: string
+  done: boolean
+}
+
+// A failure of the caller's own handling of a line, not of the listing.
+export class LineHandlingFailure {
+  constructor(readonly failure: unknown) {}
+}
+
+// Reads the listing one line at a time up to its "done" line: check runs before every
+// line and may throw to end the reading; each other line's first member goes to handle.
+// Their failures come out as LineHandlingFailure; any other failure is a broken listing.
+export async function readListing(
+  body: AsyncIterable<Buffer>,
+  progress: ListingProgress,
+  check: () => void,
+  handle: (rel: string, value: unknown[]) => void
+): Promise<void> {
+  const onLine = (line: string): boolean => {
+    try {
+      check()
+    } catch (e) {
+      throw new LineHandlingFailure(e)
+    }
+    progress.linesRead++
+    progress.lastLine = line
+    if (line === SYNC_DIFF_DONE) {
+      progress.done = true
+      return false
+    }
+    const [rel, value] = parseListingLine(line)
+    try {
+      handle(rel, value)
+    } catch (e) {
+      throw new LineHandlingFailure(e)
+    }
+    return true
+  }
+  const splitter = new LineSplitter()
+  for await (const chunk of body) if (!splitter.push(chunk, onLine)) return
+  splitter.end(onLine)
+}
+
+// The first member of a listing line: (relative path, value). A line of one member,
+// as the server writes them, is read as its key text and its value text: parsing it as
+// an object would give every line a shape of its own, several times slower.
+function parseListingLine(line: string): [string, unknown[]] {
+  const end = line.length - 1
+  if (line.charCodeAt(0) === 123 && line.charCodeAt(1) === 34 && line.charCodeAt(end) === 125) {
+    let quote = line.indexOf('"', 2)
+    while (quote !== -1 && isEscaped(line, quote)) quote = line.indexOf('"', quote + 1)
+    if (quote !== -1 && line.charCodeAt(quote + 1) === 58) {
+      let member: [string, unknown] | undefined
+      try {
+        member = [JSON.parse(line.slice(1, quote + 1)) as string, JSON.parse(line.slice(quote + 2, end))]
+      } catch {
+        // more than one member, or not JSON: the whole line decides
+      }
+      if (member) return listingMember(member[0], member[1])
+    }
+  }
+  const record: unknown = JSON.parse(line)
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    throw new ListingLineError('A listing line is not a JSON object')
+  }
+  for (const rel in record) return listingMember(rel, (record as Record<string, unknown>)[rel])
+  throw new ListingLineError('A listing line names no path')
+}
+
+function listingMember(rel: string, value: unknown): [string, unknown[]] {
+  if (!Array.isArray(value)) throw new ListingLineError('A listing line does not hold a list')
+  return [rel, value]
+}
+
+// Whether the quote at index is preceded by an odd number of backslashes.
+function isEscaped(text: string, index: number): boolean {
+  let n = 0
+  for (let i = index - 1; text.charCodeAt(i) === 92; i--) n++
+  return n % 2 === 1
+}
+
+// The listing request with the old remote snapshot, in pieces: never one giant text.
+export function* diffBodyText(params: Record<string, unknown>, snapshot: Map<string, FStat>): Generator<string> {
+  const head = JSON.stringify(params)
+  let piece = `${head.slice(0, -1)},"snapshot":{`
+  let first = true
+  for (const [rel, stats] of snapshot) {
+    piece += `${first ? '' : ','}${JSON.stringify(rel)}:${JSON.stringify(stats)}`
+    first = false
+    if (piece.length >= 1048576) {
+      yield piece
+      piece = ''
+    }
+  }
+  yield `${piece}}}`
+}
+
+export async function gzipPieces(pieces: Iterable<string>): Promise<Buffer> {
+  const out: Buffer[] = []
+  await pipeline(
+    Readable.from(pieces),
+    zlib.createGzip(),
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        out.push(chunk)
+        done()
+      }
+    })
+  )
+  return Buffer.concat(out)
 }
