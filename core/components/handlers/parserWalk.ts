@@ -7,7 +7,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { DEFAULT_FILTERS_SET, DEFAULT_HIGH_WATER_MARK, F_SPECIAL_STAT, SYNC_CHECKSUM_ALG, type FStat } from '../constants/handlers.js'
+import { DEFAULT_HIGH_WATER_MARK, F_SPECIAL_STAT, F_STAT, SYNC_CHECKSUM_ALG, type FStat } from '../constants/handlers.js'
 import { errorMessage } from '../utils/functions.js'
 import type { Logger } from './loggers.js'
 
@@ -41,6 +41,18 @@ interface Frame {
   rel: string
   entries: fs.Dirent[]
   i: number
+}
+
+// What a folder's listing tells of an entry. Some file systems do not tell the kind
+// there: the status will.
+const Kind = Object.freeze({ DIR: 0, FILE: 1, SPECIAL: 2, UNKNOWN: 3 } as const)
+type Kind = (typeof Kind)[keyof typeof Kind]
+
+function kindOf(entry: fs.Dirent): Kind {
+  if (entry.isDirectory()) return Kind.DIR
+  if (entry.isFile()) return Kind.FILE
+  if (entry.isSymbolicLink() || entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice()) return Kind.SPECIAL
+  return Kind.UNKNOWN
 }
 
 function readFolder(dir: string): fs.Dirent[] {
@@ -82,46 +94,27 @@ export async function walkLocalTree(host: LocalWalkHost, root: string, onEntry: 
 
     const name = entry.name
     const full = top.dir + name
-    let isDir = entry.isDirectory()
-    // file systems that do not tell the kind in their listing leave it to the status
-    const known = isDir || entry.isFile() || entry.isSymbolicLink() || entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice()
-    if (known && !isDir && !entry.isFile()) {
+    const listed = kindOf(entry)
+    if (listed === Kind.SPECIAL) {
       logger.info(`Ignore special file: ${full}`)
       continue
     }
     const rel = top.rel + name
-
+    if (listed !== Kind.UNKNOWN && host.isFiltered('local', name, rel, listed === Kind.DIR)) continue
     let st: fs.Stats
-    if (known) {
-      if (host.isFiltered('local', name, rel, isDir)) continue
-      try {
-        st = fs.lstatSync(full)
-      } catch (e) {
-        onEntry(rel, [F_SPECIAL_STAT.ERROR, errorMessage(e)])
-        continue
-      }
-    } else {
-      try {
-        st = fs.lstatSync(full)
-      } catch (e) {
-        onEntry(rel, [F_SPECIAL_STAT.ERROR, errorMessage(e)])
-        continue
-      }
-      if (!st.isDirectory() && !st.isFile()) {
-        logger.info(`Ignore special file: ${full}`)
-        continue
-      }
-      isDir = st.isDirectory()
-      if (host.isFiltered('local', name, rel, isDir)) continue
+    try {
+      st = fs.lstatSync(full)
+    } catch (e) {
+      onEntry(rel, [F_SPECIAL_STAT.ERROR, errorMessage(e)])
+      continue
     }
-    // replaced by another kind since the folder was read
-    if (isDir !== st.isDirectory()) {
-      if (!st.isDirectory() && !st.isFile()) {
-        logger.info(`Ignore special file: ${full}`)
-        continue
-      }
-      isDir = !isDir
+    // the status decides: the entry may have been replaced since its folder was read
+    const isDir = st.isDirectory()
+    if (!isDir && !st.isFile()) {
+      logger.info(`Ignore special file: ${full}`)
+      continue
     }
+    if (listed === Kind.UNKNOWN && host.isFiltered('local', name, rel, isDir)) continue
 
     const mtime = Math.floor(st.mtimeMs / 1000)
     if (isDir) {
@@ -143,7 +136,7 @@ export async function walkLocalTree(host: LocalWalkHost, root: string, onEntry: 
     if (host.checkIncomplete('local', name, rel, stats, full)) continue
     if (secure) {
       try {
-        stats[4] = await host.getChecksumFile(rel, full, st.size, st.ino, mtime)
+        stats[F_STAT.CHECKSUM] = await host.getChecksumFile(rel, full, st.size, st.ino, mtime)
         sinceClock = CLOCK_EVERY
       } catch (e) {
         host.checkRunning()
