@@ -254,14 +254,29 @@ async function moveEntry(sync: Sync, side: TASK_SIDE, entry: MoveEntry): Promise
     // on this move
     sync.diff.revertMove(entry)
     fp.removeFile(INVERSE_SIDE[side], dst)
-    // Each side gets back its own record of the last run, so that the next run finds the
-    // source where it was on both sides and the move again. Without one (never synced)
-    // the side keeps what it has: an empty entry must not be saved.
-    for (const s of [SIDE.LOCAL, SIDE.REMOTE] as const) {
-      const old = fp.oldSnap[s].get(src)
-      if (old) fp.addFile(s, src, old.slice() as FStat)
-    }
+    restoreSource(sync, side, src)
     sync.setTransferState(record, sync.failureText(e))
+  }
+}
+
+// Each side gets back its own record of the source from the last run, and the source
+// side (which has moved it already) the records of what a folder held, so that the next
+// run finds the source where it was on both sides, the destination new, and the move
+// again, its contents with it. Without a record (never synced) a side keeps what it has:
+// an empty entry must not be saved.
+function restoreSource(sync: Sync, written: TASK_SIDE, src: string): void {
+  const fp = sync.fParser
+  const source = INVERSE_SIDE[written]
+  const old = fp.oldSnap[written].get(src)
+  if (old) fp.addFile(written, src, old.slice() as FStat)
+  const previous = fp.oldSnap[source]
+  const stats = previous.get(src)
+  if (!stats) return
+  fp.addFile(source, src, stats.slice() as FStat)
+  if (!stats[F_STAT.IS_DIR]) return
+  const below = `${previous.normalizeKey(src)}/`
+  for (const [key, value] of previous) {
+    if (previous.normalizeKey(key).startsWith(below)) fp.addFile(source, key, value.slice() as FStat)
   }
 }
 

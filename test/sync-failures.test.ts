@@ -1,0 +1,260 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { DiffTask } from '../core/components/handlers/diff.js'
+import { LogCapture, makeFixture, mkdirLocal, releaseFixture, writeLocal, type Fixture, type PathOptions } from './support/parser-fixtures.js'
+import { entries, kinds, listsDiff, runSync, treeOf, writeRemote } from './support/sync-fixtures.js'
+import { startTestServer, type TestServer } from './support/test-server.js'
+
+const T0 = 1_600_000_000
+
+let srv: TestServer
+let log: LogCapture
+const fixtures: Fixture[] = []
+
+beforeAll(async () => {
+  srv = await startTestServer()
+})
+afterAll(async () => {
+  await srv.close()
+})
+beforeEach(() => {
+  log = new LogCapture()
+})
+afterEach(async () => {
+  log.close()
+  srv.faults.clear()
+  for (const f of fixtures.splice(0)) await releaseFixture(f)
+})
+
+function fixture(opts: PathOptions = {}): Fixture {
+  const f = makeFixture(srv, opts)
+  fixtures.push(f)
+  return f
+}
+
+const texts = (module: string, level?: string) =>
+  log.lines.filter((l) => l.module === module && (!level || l.level === level)).map((l) => l.text)
+
+const opPath = (rel: string) => new RegExp(`/personal/Docs/${rel.replace(/[.]/g, '\\.')}$`)
+
+describe('the failure rule', () => {
+  it('a failed transfer or creation gives up the entry of its source side, and the next run does it again', async () => {
+    const f = fixture()
+    writeLocal(f.local, 'up.txt', 'up', T0)
+    writeRemote(f, 'down.txt', 'down', T0)
+    mkdirLocal(f.local, 'newdir', T0)
+    srv.faults.status({ match: { method: 'POST', endpoint: 'operation' }, status: 507, body: { message: 'Quota exceeded' } })
+    srv.faults.status({ match: { method: 'GET', endpoint: 'operation' }, status: 500, body: { message: 'Storage offline' } })
+    // neither a message nor an error: the record's error is the empty text
+    srv.faults.status({ match: { endpoint: 'make' }, status: 500, body: {} })
+
+    const run = await runSync(f)
+
+    const failed = [
+      { ok: false, side: 'remote', action: 'MKDIR', file: 'newdir', isDir: true, error: '' },
+      { ok: false, side: 'remote', action: 'NEW', file: 'up.txt', isDir: false, error: 'Quota exceeded' },
+      { ok: false, side: 'local', action: 'NEW', file: 'down.txt', isDir: false, error: 'Storage offline' }
+    ]
+    expect(run.records).toEqual(expect.arrayContaining(failed))
+    expect(run.records).toHaveLength(3)
+    expect(f.syncPath.lastErrors).toEqual(run.records)
+    expect(run.sync.transfers.tasks).toEqual({ count: 3, done: 3 })
+    // the source side no longer knows the path; the side written keeps what the scan found
+    expect([...run.parser.curSnap.local.keys()]).toEqual([])
+    expect([...run.parser.curSnap.remote.keys()]).toEqual([])
+    expect(fs.readdirSync(f.local).sort()).toEqual(['newdir', 'up.txt'])
+    expect(texts('Sync', 'info')).toContain('Done')
+
+    srv.faults.clear()
+    const again = await runSync(f)
+    expect(kinds(again)).toEqual(['remoteMk', 'upload', 'download'])
+    expect(again.records.every((r) => r.ok)).toBe(true)
+    expect(treeOf(f.local)).toEqual(treeOf(f.remote))
+  })
+
+  it('a failed removal or mtime fix leaves the snapshots as they were', async () => {
+    const f = fixture()
+    writeLocal(f.local, 'rm.txt', 'x', T0)
+    writeLocal(f.local, 'touch.txt', 'x', T0)
+    await runSync(f)
+    fs.rmSync(path.join(f.local, 'rm.txt'))
+    fs.utimesSync(path.join(f.local, 'touch.txt'), T0 + 5, T0 + 5)
+    srv.faults.status({ match: { method: 'DELETE' }, status: 403, body: { message: 'Permission denied' } })
+    srv.faults.status({ match: { method: 'PROPPATCH' }, status: 500, body: { message: 'No times today' } })
+
+    const run = await runSync(f)
+
+    expect(kinds(run)).toEqual(['remoteRemove', 'remoteProperties'])
+    expect(run.records).toEqual([{ ok: false, side: 'remote', action: 'RM', file: 'rm.txt', isDir: false, error: 'Permission denied' }])
+    expect(entries(run.parser.curSnap.remote)['rm.txt']).toBeDefined()
+    expect(entries(run.parser.curSnap.remote)['touch.txt'][2]).toBe(T0)
+    const transfer = texts('Transfer')
+    expect(transfer).toEqual(expect.arrayContaining([expect.stringMatching(/ PROPS - touch\.txt: No times today$/)]))
+    expect(transfer).not.toContain('All remote properties updated successfully!')
+
+    srv.faults.clear()
+    const again = await runSync(f)
+    expect(again.lists).toEqual([
+      ['remoteRemove', ['rm.txt']],
+      ['remoteProperties', [{ path: 'touch.txt', mtime: T0 + 5 }]]
+    ])
+    expect(texts('Transfer')).toContain('All remote properties updated successfully!')
+  })
+
+  it('a failed move puts its source back on both sides, so that the next run moves it again', async () => {
+    const f = fixture()
+    writeLocal(f.local, 'A/x.txt', 'x', T0)
+    writeLocal(f.local, 'A/y.txt', 'y', T0)
+    await runSync(f)
+    fs.renameSync(path.join(f.local, 'A'), path.join(f.local, 'B'))
+    srv.faults.status({ match: { method: 'MOVE' }, status: 409, body: { message: 'Locked' } })
+
+    const run = await runSync(f)
+
+    expect(run.lists).toEqual([['remoteMove', [{ src: 'A', dst: 'B' }]]])
+    expect(run.records).toEqual([{ ok: false, side: 'remote', action: 'MOVE', file: 'A', fileDst: 'B', isDir: true, error: 'Locked' }])
+    const local = entries(run.parser.curSnap.local)
+    const remote = entries(run.parser.curSnap.remote)
+    expect(Object.keys(local).filter((k) => k.startsWith('B'))).toEqual([])
+    expect(local.A).toEqual(run.parser.oldSnap.local.get('A'))
+    expect(remote.A).toEqual(run.parser.oldSnap.remote.get('A'))
+    expect(fs.existsSync(path.join(f.remote, 'A/x.txt'))).toBe(true)
+
+    srv.faults.clear()
+    const again = await runSync(f)
+    expect(again.lists).toEqual([['remoteMove', [{ src: 'A', dst: 'B' }]]])
+    expect(again.records).toEqual([{ ok: true, side: 'remote', action: 'MOVE', file: 'A', fileDst: 'B', isDir: true }])
+    expect(treeOf(f.local)).toEqual(treeOf(f.remote))
+  })
+})
+
+describe('the move barrier', () => {
+  it('holds the next list until every move has its record, also a failed one', async () => {
+    const f = fixture()
+    writeLocal(f.local, 'A/x.txt', 'x', T0)
+    writeLocal(f.local, 'C/z.txt', 'z', T0)
+    await runSync(f)
+    fs.renameSync(path.join(f.local, 'A'), path.join(f.local, 'B'))
+    fs.renameSync(path.join(f.local, 'C'), path.join(f.local, 'D'))
+    mkdirLocal(f.local, 'N', T0)
+    srv.faults.delay({ match: { method: 'MOVE' }, ms: 300 })
+    srv.faults.status({ match: { method: 'MOVE', path: opPath('C') }, status: 500, body: { message: 'Busy' } })
+    srv.requests.clear()
+
+    const run = await runSync(f)
+
+    expect(kinds(run)).toEqual(['remoteMove', 'remoteMk'])
+    expect(run.records.map((r) => [r.action, r.ok])).toEqual([
+      ['MOVE', true],
+      ['MOVE', false],
+      ['MKDIR', true]
+    ])
+    const moves = srv.requests.filter({ method: 'MOVE' })
+    const make = srv.requests.find({ endpoint: 'make' })!
+    expect(moves).toHaveLength(2)
+    for (const m of moves) expect(make.time).toBeGreaterThanOrEqual(m.time + 300)
+  })
+
+  it('is released when a move list ends without records for its entries', async () => {
+    const f = fixture()
+    mkdirLocal(f.local, 'made', T0)
+    const reverted: unknown[] = []
+    const tasks: DiffTask[] = [
+      ['remoteMove', [{ src: 'nowhere', dst: 'elsewhere' }, { src: 'never', dst: 'reached' }]],
+      ['remoteMk', [{ path: 'made', isDir: true, mtime: T0 }]]
+    ]
+
+    const run = await runSync(f, { diff: listsDiff(tasks, reverted as never[]) })
+
+    expect(run.records).toEqual([{ ok: true, side: 'remote', action: 'MKDIR', file: 'made', isDir: true }])
+    // every entry that was not carried out gives back what the diff did for it
+    expect(reverted).toEqual([
+      { src: 'nowhere', dst: 'elsewhere' },
+      { src: 'never', dst: 'reached' }
+    ])
+    expect(texts('Tasks', 'error')).toEqual([expect.stringContaining('Unable to find "nowhere" in the remote snapshot')])
+    expect(texts('Sync', 'info')).toContain('Done')
+  })
+})
+
+describe('a list operation', () => {
+  it('ends only once every entry it started has ended, also when one entry ends the list', async () => {
+    const f = fixture()
+    writeLocal(f.local, 'a.txt', 'a', T0)
+    writeLocal(f.local, 'b.txt', 'b', T0)
+    await runSync(f)
+    srv.faults.delay({ match: { method: 'DELETE', path: opPath('a.txt') }, ms: 400 })
+    const tasks: DiffTask[] = [['remoteRemove', ['a.txt', 'missing.txt', 'b.txt']]]
+
+    const run = await runSync(f, { diff: listsDiff(tasks) })
+
+    expect(run.records).toEqual(
+      expect.arrayContaining([
+        { ok: true, side: 'remote', action: 'RM', file: 'a.txt', isDir: false },
+        { ok: true, side: 'remote', action: 'RM', file: 'b.txt', isDir: false }
+      ])
+    )
+    expect(texts('Sync', 'error')).toEqual(['remoteRemove : Unable to find "missing.txt" in the remote snapshot'])
+    // the edit of the slow entry reached the saved snapshot
+    expect(run.parser.curSnap.remote.has('a.txt')).toBe(false)
+    expect(fs.readFileSync(run.parser.rPath, 'utf8')).not.toContain('a.txt')
+  })
+})
+
+describe('a stop', () => {
+  it('lets the tasks in hand end and starts no more', async () => {
+    const f = fixture()
+    for (let i = 0; i < 12; i++) writeRemote(f, `f${String(i).padStart(2, '0')}.txt`, `file ${i}`, T0)
+    srv.faults.delay({ match: { method: 'GET', endpoint: 'operation' }, ms: 300, times: 3 })
+    srv.requests.clear()
+
+    const run = await runSync(f, {
+      onSync: (sync) => {
+        const timer = setInterval(() => {
+          if (srv.requests.count({ method: 'GET', endpoint: 'operation' }) < 3) return
+          clearInterval(timer)
+          sync.stop()
+        }, 5)
+      }
+    })
+
+    expect(run.records).toHaveLength(3)
+    expect(run.records.every((r) => r.ok && r.action === 'NEW')).toBe(true)
+    expect(srv.requests.count({ method: 'GET', endpoint: 'operation' })).toBe(3)
+    expect(fs.readdirSync(f.local)).toHaveLength(3)
+    expect(run.sync.wasAborted).toBe(true)
+    expect(texts('Sync', 'warn')).toContain('Aborted')
+    expect(f.syncPath.lastSync).toBeNull()
+    // only the incomplete-transfer file is written by a stopped run
+    expect(fs.existsSync(run.parser.lPath)).toBe(false)
+    expect(fs.existsSync(run.parser.iPath)).toBe(true)
+
+    const again = await runSync(f)
+    expect(again.records).toHaveLength(9)
+    expect(treeOf(f.local)).toEqual(treeOf(f.remote))
+  })
+
+  it('with its requests aborted, ends the transfers in flight as failed records', async () => {
+    const f = fixture()
+    for (let i = 0; i < 5; i++) writeRemote(f, `f${i}.txt`, `file ${i}`, T0)
+    srv.faults.delay({ match: { method: 'GET', endpoint: 'operation' }, ms: 2000 })
+    srv.requests.clear()
+
+    const run = await runSync(f, {
+      onSync: (sync, req) => {
+        const timer = setInterval(() => {
+          if (srv.requests.count({ method: 'GET', endpoint: 'operation' }) < 3) return
+          clearInterval(timer)
+          sync.stop()
+          void req.cleanOnExit(true)
+        }, 5)
+      }
+    })
+
+    expect(run.records).toHaveLength(3)
+    expect(run.records.map((r) => r.error)).toEqual(['Request aborted', 'Request aborted', 'Request aborted'])
+    expect(f.syncPath.lastErrors).toHaveLength(3)
+    expect(fs.readdirSync(f.local)).toEqual([])
+  })
+})
