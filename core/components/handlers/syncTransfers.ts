@@ -120,12 +120,15 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
         headers: offset ? { Range: `bytes=${offset}-` } : undefined,
         responseType: 'stream'
       })
+      const body = res.data
+      // an answer dropped unread reports its end as an error: seen here, never uncaught
+      body.on('error', () => undefined)
       try {
         await sync.local.parents(rel, true)
         opened = true
-        written = await receive(res.data, rel, partial, offset ?? 0, progress, secure, source[F_STAT.MTIME])
+        written = await receive(body, rel, partial, offset ?? 0, progress, secure, source[F_STAT.MTIME])
       } finally {
-        res.data.destroy()
+        body.destroy()
       }
     }
     if (secure ? written.checksum !== source[F_STAT.CHECKSUM] : written.size !== size) {
