@@ -5,6 +5,7 @@ import { NAME_ALREADY_USED, SERVER_PROTOCOL_ERROR, URL_ALREADY_USED } from '../c
 import { API } from '../constants/requests.js'
 import { Server } from '../models/server.js'
 import { errorMessage, findByNameOrID, genClientInfos, genUUID } from '../utils/functions.js'
+import { stopServerRuns } from './activeRuns.js'
 import { getLogger } from './loggers.js'
 import { HttpError, RequestsManager, handleHttpError } from './requests.js'
 import { settingsManager } from './settings.js'
@@ -80,9 +81,13 @@ export class ServersManager {
 
   // Removes a server, whatever its server says: the client is unregistered there when it
   // holds a client token, then its snapshots, transfer logs and secret go, and the file
-  // is written.
+  // is written. It leaves the list first, so that no new run takes it, and its runs end
+  // before its files go: an ending run would write its snapshots back.
   static async unregister(data: { id: number }): Promise<{ ok: true }> {
     const server = ServersManager.find(data.id)
+    const at = ServersManager.list.indexOf(server)
+    if (at >= 0) ServersManager.list.splice(at, 1)
+    await stopServerRuns(server.id)
     if (server.authToken) {
       const req = new RequestsManager(server)
       try {
@@ -101,8 +106,6 @@ export class ServersManager {
         logger.error(`Files of sync path ${syncPath.name} (${syncPath.id}) not removed: ${errorMessage(e)}`)
       }
     }
-    const at = ServersManager.list.indexOf(server)
-    if (at >= 0) ServersManager.list.splice(at, 1)
     settingsManager.deleteClientToken(server)
     ServersManager.saveSettings()
     return { ok: true }
