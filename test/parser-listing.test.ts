@@ -268,6 +268,8 @@ describe('when one side of the scan fails, the other stops', () => {
     const p = f.parser()
     await expect(p.run()).rejects.toBe('Location not found')
     const countLeft = () => fs.readdirSync(f.local, { recursive: true }).filter((n) => String(n).includes('.morvale.')).length
+    // deletions already under way when the listing failed may still end
+    await new Promise((resolve) => setTimeout(resolve, 200))
     const left = countLeft()
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(countLeft()).toBe(left)
