@@ -317,9 +317,11 @@ async function writeBody(
     if (batched > 0) await flush()
     if (inFlight) await inFlight
   } catch (e) {
-    // the bytes handed to the file land before the failure is reported: a resume reads
-    // the partial file's size
-    if (inFlight) await inFlight.catch(() => undefined)
+    // every byte received lands before the failure is reported: a resume starts from the
+    // partial file's size
+    // (never after a write that failed: the file would hold a gap)
+    const landed = inFlight ? await inFlight.then(() => true, () => false) : true
+    if (landed && batched > 0) await writeAll(fh, batch, pos).catch(() => undefined)
     throw e
   }
   return pos
