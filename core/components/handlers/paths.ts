@@ -256,12 +256,12 @@ export class PathsManager {
   // ----- helpers --------------------------------------------------------------------------
 
   private async addFromServer(element: unknown): Promise<void> {
-    const name = isRecord(element) ? element.name : undefined
     const id = isRecord(element) ? element.id : undefined
-    const label = `Path ${typeof name === 'string' ? name : shown(name)} (${shown(id)})`
+    const existing = this.server.syncPaths.find((p) => p.id === id)
+    const name = isRecord(element) && typeof element.name === 'string' ? element.name : (existing?.name ?? '')
+    const label = `Path ${name} (${shown(id)})`
     try {
       if (!isPositiveId(id)) throw `Invalid sync path id ${shown(id)}`
-      const existing = this.server.syncPaths.find((p) => p.id === id)
       if (existing) {
         await this.apply(existing, checkedChanges(element as Record<string, unknown>))
         logger.warn(`${label} already exists, just update configuration`)
