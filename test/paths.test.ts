@@ -299,6 +299,16 @@ describe('the reconciliation', () => {
     expect(errors().length).toBeGreaterThan(0)
   })
 
+  it.each([['"77"'], ['-77'], ['77.5'], ['true'], ['null'], ['"../../x"']])('refuses a path added with the id %s', async (id) => {
+    srv.files.mkdir(reg.login, 'personal/Odd')
+    const local = JSON.stringify(path.join(tempDir('odd'), 'odd'))
+    const add = `{"id":${id},"name":"Odd","localPath":${local},"remotePath":"personal/Odd","mode":"both","permissions":"amd"}`
+    srv.faults.rewrite({ match: { endpoint: 'paths', method: 'PUT' }, times: 1, rewrite: () => `{"update":[],"delete":[${id}],"add":[${add}]}` })
+    await paths().update()
+    expect(reg.server.syncPaths).toEqual([])
+    expect(warnings()).toEqual([`Path Odd (${id}) could not be added - Invalid sync path id ${id}`])
+  })
+
   it('updates a path that the server adds again through the same checks', async () => {
     const a = await addPath(reg, srv, 'personal/Again')
     const id = a.syncPath.id
