@@ -363,6 +363,11 @@ describe('the reconciliation', () => {
     const b = await addPath(reg, srv, 'personal/Other')
     writeSnapshots(a.syncPath)
     const oldLocal = a.syncPath.localPath
+    // the same folders written another way
+    srv.syncPaths.update(reg.clientId, a.syncPath.id, { localPath: `${oldLocal}/`, remotePath: '/personal/Mv/' })
+    await paths().update()
+    expect([a.syncPath.localPath, a.syncPath.remotePath]).toEqual([oldLocal, 'personal/Mv'])
+    expect(snapshotsLeft(a.syncPath)).toEqual(['l', 'r', 'i'])
     srv.syncPaths.update(reg.clientId, a.syncPath.id, { localPath: path.join(b.local, 'inside') })
     await paths().update()
     expect(a.syncPath.localPath).toBe(oldLocal)

@@ -43,6 +43,16 @@ interface ReconcileAnswer {
   add: unknown[]
 }
 
+// The local path with the platform's separators and no trailing one, the remote path
+// without leading or trailing "/".
+function normalizedLocations(localPath: unknown, remotePath: unknown): [local: string, remote: string] {
+  let local = typeof localPath === 'string' ? localPath : ''
+  if (IS_WINDOWS) local = local.replace(/\//g, '\\')
+  local = local.replace(/[\\/]+$/, '')
+  const remote = (typeof remotePath === 'string' ? remotePath : '').replace(/^\/+/, '').replace(/\/+$/, '')
+  return [local, remote]
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -85,11 +95,8 @@ export class PathsManager {
   // Normalises and validates the local and remote paths of a new (or moved) sync path;
   // `self` is the sync path that it replaces, left out of the comparisons.
   async checkPaths(syncPath: SyncPath, self?: SyncPath): Promise<void> {
-    let local = typeof syncPath.localPath === 'string' ? syncPath.localPath : ''
-    if (IS_WINDOWS) local = local.replace(/\//g, '\\')
-    const rootOnly = local !== '' && /^[\\/]+$/.test(local)
-    local = local.replace(/[\\/]+$/, '')
-    const remote = (typeof syncPath.remotePath === 'string' ? syncPath.remotePath : '').replace(/^\/+/, '').replace(/\/+$/, '')
+    const rootOnly = typeof syncPath.localPath === 'string' && /^[\\/]+$/.test(syncPath.localPath)
+    const [local, remote] = normalizedLocations(syncPath.localPath, syncPath.remotePath)
     syncPath.localPath = local
     syncPath.remotePath = remote
     const segments = remote.split('/')
@@ -282,10 +289,13 @@ export class PathsManager {
   // would plan the removal of everything. A run of the path is stopped first, since it
   // works on the folders it started with.
   private async apply(syncPath: SyncPath, changes: Record<string, unknown>): Promise<void> {
-    const moved =
-      (Object.hasOwn(changes, 'localPath') && changes.localPath !== syncPath.localPath) ||
-      (Object.hasOwn(changes, 'remotePath') && changes.remotePath !== syncPath.remotePath)
-    if (moved) {
+    const [local, remote] = normalizedLocations(changes.localPath ?? syncPath.localPath, changes.remotePath ?? syncPath.remotePath)
+    // the same folders written another way are no move
+    const moved = local !== syncPath.localPath || remote !== syncPath.remotePath
+    if (!moved) {
+      if (Object.hasOwn(changes, 'localPath')) changes.localPath = local
+      if (Object.hasOwn(changes, 'remotePath')) changes.remotePath = remote
+    } else {
       const candidate = new SyncPath({
         localPath: (changes.localPath as string | undefined) ?? syncPath.localPath,
         remotePath: (changes.remotePath as string | undefined) ?? syncPath.remotePath,
