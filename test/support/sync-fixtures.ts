@@ -141,7 +141,7 @@ export function treeOf(root: string, withDirTimes = false): Record<string, TreeE
   return out
 }
 
-export function entries(map: Map<string, FStat>): Record<string, FStat> {
+export function entries<V = FStat>(map: Map<string, V>): Record<string, V> {
   return Object.fromEntries(map)
 }
 
