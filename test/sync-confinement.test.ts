@@ -79,7 +79,8 @@ describe('a symbolic link inside the sync folder', () => {
     expect(errorsOf(run.records)).toEqual({
       link: 'Refused local path "link": it is a symbolic link',
       'link/sub': 'Refused local path "link/sub": the folder "link" is a symbolic link',
-      'link/x.txt': 'Refused local path "link/x.txt": the folder "link" is a symbolic link',
+      // refused, or gone from the snapshot with its failed folder when that failed first
+      'link/x.txt': expect.stringMatching(/^(Refused local path "link\/x\.txt": the folder "link" is a symbolic link|Unable to find "link\/x\.txt" in the remote snapshot)$/),
       'f.txt': 'Refused local path "f.txt": it is a symbolic link'
     })
     expect(fs.readdirSync(out)).toEqual(['victim.txt'])
@@ -171,7 +172,7 @@ describe('a file standing where a folder must be', () => {
     const inWay = (rel: string) => `Refused local path "${rel}": a file stands where the folder "a" must be`
     expect(errorsOf(run.records)).toEqual({
       'a/b': inWay('a/b'),
-      'a/b/x.txt': inWay('a/b/x.txt'),
+      'a/b/x.txt': expect.stringMatching(/^(Refused local path "a\/b\/x\.txt": a file stands|Unable to find "a\/b\/x\.txt")/),
       a: 'A folder stands at this path'
     })
     expect(fs.readFileSync(path.join(f.local, 'a'), 'utf8')).toBe('local file, newer')

@@ -342,9 +342,9 @@ export class Sync {
     const fp = this.fParser
     await eachEntry(this, 'localProperties', this.store.lProperties.files, async ({ path: rel, mtime }) => {
       try {
-        const full = await this.local.parents(rel, false)
+        const full = this.local.parents(rel, false)
         // the path's own link, were one there, is given the time, not what it points to
-        await fs.promises.lutimes(full, mtime, mtime)
+        fs.lutimesSync(full, mtime, mtime)
         fp.propFile('local', rel, F_STAT.MTIME, mtime)
         tlog.debug(`${SYMBOLS.local} PROPS - ${rel}`)
       } catch (e) {

@@ -7,6 +7,10 @@
 //
 // Folders found real once are remembered for the run, so a tree of many files costs one
 // status call per folder, not one per file and level.
+//
+// Status calls, renames and the writes of small files are synchronous: each takes a few
+// microseconds, while a round trip through the thread pool of the asynchronous API costs
+// several hundred, which on a tree of small files is most of the run.
 import fs from 'node:fs'
 import path from 'node:path'
 import { IS_WINDOWS } from '../../constants.js'
@@ -32,9 +36,10 @@ function errnoCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | null)?.code
 }
 
-export async function lstatOrNull(full: string): Promise<fs.Stats | null> {
+export function lstatOrNull(full: string): fs.Stats | null {
   try {
-    return await fs.promises.lstat(full)
+    // a missing path is the common case (a new file): no error built for it
+    return fs.lstatSync(full, { throwIfNoEntry: false }) ?? null
   } catch (e) {
     const code = errnoCode(e)
     if (code === 'ENOENT' || code === 'ENOTDIR') return null
@@ -42,20 +47,20 @@ export async function lstatOrNull(full: string): Promise<fs.Stats | null> {
   }
 }
 
-export async function unlinkIfExists(full: string): Promise<void> {
+export function unlinkIfExists(full: string): void {
   try {
-    await fs.promises.unlink(full)
+    fs.unlinkSync(full)
   } catch (e) {
     if (errnoCode(e) !== 'ENOENT') throw e
   }
 }
 
-// Opens a file for writing without following a symbolic link at its own name; a link
-// there fails with a clear text instead of ELOOP.
-export async function openNoFollow(rel: string, full: string, flags: number): Promise<fs.promises.FileHandle> {
-  if (O_NOFOLLOW === 0 && (await lstatOrNull(full))?.isSymbolicLink()) throw symlinkRefused(rel)
+// Opens a file without following a symbolic link at its own name; a link there fails
+// with a clear text instead of ELOOP.
+export function openNoFollow(rel: string, full: string, flags: number): number {
+  if (O_NOFOLLOW === 0 && lstatOrNull(full)?.isSymbolicLink()) throw symlinkRefused(rel)
   try {
-    return await fs.promises.open(full, flags | O_NOFOLLOW, 0o666)
+    return fs.openSync(full, flags | O_NOFOLLOW, 0o666)
   } catch (e) {
     if (errnoCode(e) === 'ELOOP') throw symlinkRefused(rel)
     throw e
@@ -82,7 +87,7 @@ export class LocalTree {
   // With create, missing folders are made. Without, a missing folder (or a file in a
   // folder's place) ends the check: nothing below it exists, which the caller sees when
   // it touches the path.
-  async parents(rel: string, create: boolean): Promise<string> {
+  parents(rel: string, create: boolean): string {
     const full = this.full(rel)
     const segments = rel.split(SEPARATORS)
     let prefix = ''
@@ -92,7 +97,7 @@ export class LocalTree {
       if (this.dirs.has(prefix)) continue
       const dir = path.join(this.root, prefix)
       if (!making) {
-        const st = await lstatOrNull(dir)
+        const st = lstatOrNull(dir)
         if (st) {
           this.checkFolder(rel, prefix, st, create)
           if (!st.isDirectory()) return full
@@ -103,11 +108,11 @@ export class LocalTree {
         making = true
       }
       try {
-        await fs.promises.mkdir(dir)
+        fs.mkdirSync(dir)
       } catch (e) {
         if (errnoCode(e) !== 'EEXIST') throw e
-        // made meanwhile by another task of the run: it must still be a real folder
-        const st = await fs.promises.lstat(dir)
+        // something stands there after all: it must be a real folder
+        const st = fs.lstatSync(dir)
         this.checkFolder(rel, prefix, st, true)
       }
       this.dirs.add(prefix)

@@ -80,35 +80,35 @@ export async function localMk(sync: Sync, list: readonly MkEntry[]): Promise<voi
     try {
       const remote = fp.curSnap.remote.get(rel)
       if (!remote) throw missingEntry(SIDE.REMOTE, rel)
-      const full = await sync.local.parents(rel, false)
-      let st = await lstatOrNull(full)
+      const full = sync.local.parents(rel, false)
+      let st = lstatOrNull(full)
       if (st?.isSymbolicLink()) throw symlinkRefused(rel)
       if (st && st.isDirectory() !== entry.isDir) {
         await sync.localRemove([rel])
         st = null
       }
-      await sync.local.parents(rel, true)
+      sync.local.parents(rel, true)
       let ino: number
       if (entry.isDir) {
         if (!st) {
           try {
-            await fs.promises.mkdir(full)
+            fs.mkdirSync(full)
           } catch (e) {
             if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
           }
-          st = await fs.promises.lstat(full)
+          st = fs.lstatSync(full)
           if (!st.isDirectory()) throw new Error(`${JSON.stringify(rel)} is not a folder`)
         }
         ino = st.ino
         sync.local.knownFolder(rel)
       } else {
         // the server's time at once: a stopped run never leaves it looking changed here
-        const fh = await openNoFollow(rel, full, O_WRONLY | O_CREAT | O_TRUNC)
+        const fd = openNoFollow(rel, full, O_WRONLY | O_CREAT | O_TRUNC)
         try {
-          await fh.utimes(entry.mtime, entry.mtime)
-          ino = (await fh.stat()).ino
+          fs.futimesSync(fd, entry.mtime, entry.mtime)
+          ino = fs.fstatSync(fd).ino
         } finally {
-          await fh.close()
+          fs.closeSync(fd)
         }
       }
       const stats = remote.slice() as FStat
@@ -163,25 +163,31 @@ export async function localCopy(sync: Sync, list: readonly CopyEntry[]): Promise
     const record: TransferRecord = { ok: false, side: SIDE.LOCAL, action: F_ACTION.COPY, file: entry.src, fileDst: entry.dst, isDir: false }
     let tmp: string | undefined
     try {
-      const srcFull = await sync.local.parents(entry.src, false)
-      const dstFull = await sync.local.parents(entry.dst, false)
-      const st = await lstatOrNull(dstFull)
+      const srcFull = sync.local.parents(entry.src, false)
+      const dstFull = sync.local.parents(entry.dst, false)
+      const st = lstatOrNull(dstFull)
       if (st?.isSymbolicLink()) throw symlinkRefused(entry.dst)
       if (st?.isDirectory()) await sync.localRemove([entry.dst])
-      await sync.local.parents(entry.dst, true)
+      sync.local.parents(entry.dst, true)
       // copied beside the target and renamed onto it with its time set: the target is
       // never half written, nor written through a link
       const partial = getTmpPath(dstFull)
-      await unlinkIfExists(partial)
+      unlinkIfExists(partial)
       tmp = partial
       await fs.promises.copyFile(srcFull, partial, COPYFILE_EXCL)
-      await fs.promises.utimes(partial, entry.mtime, entry.mtime)
-      await fs.promises.rename(partial, dstFull)
+      fs.utimesSync(partial, entry.mtime, entry.mtime)
+      fs.renameSync(partial, dstFull)
       tmp = undefined
       fp.addFile(SIDE.LOCAL, entry.dst, await fp.getStats(entry.dst, dstFull, false))
       sync.setTransferState(record)
     } catch (e) {
-      if (tmp) await unlinkIfExists(tmp).catch(() => undefined)
+      if (tmp) {
+        try {
+          unlinkIfExists(tmp)
+        } catch {
+          // left for the scanner, which deletes stale partial files
+        }
+      }
       fp.removeFile(SIDE.REMOTE, entry.dst)
       sync.setTransferState(record, sync.failureText(e))
     }
@@ -235,9 +241,9 @@ async function moveEntry(sync: Sync, side: TASK_SIDE, entry: MoveEntry): Promise
   const record: TransferRecord = { ok: false, side, action: F_ACTION.MOVE, file: src, fileDst: dst, isDir }
   try {
     if (side === SIDE.LOCAL) {
-      const srcFull = await sync.local.parents(src, false)
-      const dstFull = await sync.local.parents(dst, true)
-      await fs.promises.rename(srcFull, dstFull)
+      const srcFull = sync.local.parents(src, false)
+      const dstFull = sync.local.parents(dst, true)
+      fs.renameSync(srcFull, dstFull)
       if (isDir) sync.local.forget(src)
     } else {
       await sync.req.http.request({
@@ -304,12 +310,14 @@ export async function localRemove(sync: Sync, list: readonly string[]): Promise<
       const isDir = stats[F_STAT.IS_DIR]
       const record: TransferRecord = { ok: false, side: SIDE.LOCAL, action: isDir ? F_ACTION.RMDIR : F_ACTION.RM, file: rel, isDir }
       try {
-        const full = await sync.local.parents(rel, false)
+        const full = sync.local.parents(rel, false)
         // a path that is gone already counts as removed
-        if (await lstatOrNull(full)) {
+        const st = lstatOrNull(full)
+        if (st) {
           const bus = sync.appEvents
           if (bus?.trashItem) await bus.trashItem(full)
-          else await fs.promises.rm(full, { recursive: true, force: true })
+          else if (st.isDirectory()) await fs.promises.rm(full, { recursive: true, force: true })
+          else fs.unlinkSync(full)
           sync.local.forget(rel)
         }
         fp.removeFile(SIDE.LOCAL, rel)

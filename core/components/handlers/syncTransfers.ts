@@ -17,6 +17,7 @@ import {
   F_STAT,
   SIDE,
   SYNC_CHECKSUM_ALG,
+  TRANSFER_MIN_SIZE,
   type FStat,
   type IncompleteFStat,
   type TASK_SIDE
@@ -76,7 +77,7 @@ export async function hasRange(
     const offset = record[F_STAT.INCOMPLETE_SIZE]
     let usable = sameSource(record, source) && offset <= size
     if (usable && side === SIDE.LOCAL) {
-      const st = partial ? await lstatOrNull(partial) : null
+      const st = partial ? lstatOrNull(partial) : null
       usable = st !== null && st.isFile() && st.size === offset
     }
     if (usable) return [key, offset]
@@ -99,8 +100,8 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     if (!found) throw missingEntry(SIDE.REMOTE, rel)
     const source = found.slice() as FStat
     const size = source[F_STAT.SIZE]
-    const target = await sync.local.parents(rel, false)
-    const st = await lstatOrNull(target)
+    const target = sync.local.parents(rel, false)
+    const st = lstatOrNull(target)
     if (st?.isSymbolicLink()) throw symlinkRefused(rel)
     if (st?.isDirectory()) await sync.localRemove([rel])
     const progress = sync.transfers.add(rel, SIDE.LOCAL, action, size)
@@ -124,9 +125,9 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
       // an answer dropped unread reports its end as an error: seen here, never uncaught
       body.on('error', () => undefined)
       try {
-        await sync.local.parents(rel, true)
+        sync.local.parents(rel, true)
         opened = true
-        written = await receive(body, rel, partial, offset ?? 0, progress, secure, source[F_STAT.MTIME])
+        written = await receive(body, rel, partial, offset ?? 0, size, progress, secure, source[F_STAT.MTIME])
       } finally {
         body.destroy()
       }
@@ -137,7 +138,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
       sync.setTransferState(record, secure ? 'checksum does not match' : 'size does not match')
       return
     }
-    await fs.promises.rename(partial, target)
+    fs.renameSync(partial, target)
     source[F_STAT.INO] = written.ino
     fp.addFile(SIDE.LOCAL, rel, source)
     if (tracked) await fp.removeIncomplete(SIDE.LOCAL, key, null, true)
@@ -145,7 +146,13 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
   } catch (e) {
     fp.removeFile(SIDE.REMOTE, rel)
     // an untracked partial file is never resumed: it would only lie there
-    if (opened && !tracked && partial) await unlinkIfExists(partial).catch(() => undefined)
+    if (opened && !tracked && partial) {
+      try {
+        unlinkIfExists(partial)
+      } catch {
+        // left for the scanner, which deletes stale partial files
+      }
+    }
     sync.setTransferState(record, sync.failureText(e))
   }
 }
@@ -158,7 +165,7 @@ export async function upload(sync: Sync, rel: string, changed = false): Promise<
   let st: fs.Stats | null
   try {
     full = sync.local.full(rel)
-    st = await lstatOrNull(full)
+    st = lstatOrNull(full)
   } catch (e) {
     sync.setTransferState(record, sync.failureText(e))
     return
@@ -191,7 +198,7 @@ export async function upload(sync: Sync, rel: string, changed = false): Promise<
       path: sync.syncPath.apiFromPath(API.OPERATION, rel),
       query: { size, checksum: checksum ?? undefined, mtime: source[F_STAT.MTIME] },
       headers,
-      body: () => readSource(rel, full, offset, progress),
+      body: () => readSource(rel, full, offset, n, progress),
       responseType: 'json'
     })
     const ino = res.data?.ino
@@ -206,10 +213,26 @@ export async function upload(sync: Sync, rel: string, changed = false): Promise<
   }
 }
 
-// The body of one send of an upload; every replay makes it anew from the offset.
-async function readSource(rel: string, full: string, offset: number, progress: ProgressSink | undefined): Promise<Readable> {
-  const fh = await openNoFollow(rel, full, O_RDONLY)
-  const file = fh.createReadStream({ start: offset, highWaterMark: DEFAULT_HIGH_WATER_MARK })
+// The body of one send of an upload; every replay makes it anew from the offset. A body
+// of one chunk at most is read at once; a longer one is the file's read stream.
+function readSource(rel: string, full: string, offset: number, n: number, progress: ProgressSink | undefined): Buffer | Readable {
+  const fd = openNoFollow(rel, full, O_RDONLY)
+  if (n <= DEFAULT_HIGH_WATER_MARK) {
+    try {
+      const buffer = Buffer.allocUnsafe(n)
+      let got = 0
+      while (got < n) {
+        const read = fs.readSync(fd, buffer, got, n - got, offset + got)
+        if (read === 0) break
+        got += read
+      }
+      // a shorter body than announced fails the request: the file shrank meanwhile
+      return got === n ? buffer : buffer.subarray(0, got)
+    } finally {
+      fs.closeSync(fd)
+    }
+  }
+  const file = fs.createReadStream('', { fd, start: offset, highWaterMark: DEFAULT_HIGH_WATER_MARK })
   if (!progress) return file
   progress.currentSize = offset
   const counted = new Transform({
@@ -228,58 +251,68 @@ async function receive(
   rel: string,
   partial: string,
   offset: number,
+  size: number,
   progress: ProgressSink | undefined,
   secure: boolean,
   mtime: number
 ): Promise<Written> {
-  const fh = await openNoFollow(rel, partial, offset ? O_RDWR | O_CREAT : O_WRONLY | O_CREAT | O_TRUNC)
+  const fd = openNoFollow(rel, partial, offset ? O_RDWR | O_CREAT : O_WRONLY | O_CREAT | O_TRUNC)
   try {
     const hash = secure ? createHash(SYNC_CHECKSUM_ALG) : null
     if (offset) {
-      const st = await fh.stat()
+      const st = fs.fstatSync(fd)
       if (!st.isFile() || st.size < offset) {
         throw new Error(`The partial file of ${JSON.stringify(rel)} holds ${st.size} bytes instead of ${offset}`)
       }
-      if (st.size > offset) await fh.truncate(offset)
-      if (hash) await hashInto(fh, offset, hash)
+      if (st.size > offset) fs.ftruncateSync(fd, offset)
+      if (hash) await hashInto(fd, offset, hash)
     }
     if (progress) progress.currentSize = offset
-    const size = await writeBody(body, fh, offset, (chunk) => {
+    // small files are written at once; large ones leave the event loop free meanwhile
+    const written = await writeBody(body, fd, offset, size < TRANSFER_MIN_SIZE, (chunk) => {
       hash?.update(chunk)
       progress?.update(chunk.length)
     })
-    return await finish(fh, size, hash, mtime)
+    return finish(fd, written, hash, mtime)
   } finally {
-    await fh.close()
+    fs.closeSync(fd)
   }
 }
 
 async function completePartial(rel: string, partial: string, secure: boolean, mtime: number): Promise<Written> {
-  const fh = await openNoFollow(rel, partial, O_RDWR)
+  const fd = openNoFollow(rel, partial, O_RDWR)
   try {
-    const st = await fh.stat()
+    const st = fs.fstatSync(fd)
     const hash = secure ? createHash(SYNC_CHECKSUM_ALG) : null
-    if (hash) await hashInto(fh, st.size, hash)
-    return await finish(fh, st.size, hash, mtime)
+    if (hash) await hashInto(fd, st.size, hash)
+    return finish(fd, st.size, hash, mtime)
   } finally {
-    await fh.close()
+    fs.closeSync(fd)
   }
 }
 
 // The server's time goes on before the file takes its name.
-async function finish(fh: fs.promises.FileHandle, size: number, hash: Hash | null, mtime: number): Promise<Written> {
-  await fh.utimes(mtime, mtime)
-  const st = await fh.stat()
-  return { size, checksum: hash ? hash.digest('hex') : null, ino: st.ino }
+function finish(fd: number, size: number, hash: Hash | null, mtime: number): Written {
+  fs.futimesSync(fd, mtime, mtime)
+  return { size, checksum: hash ? hash.digest('hex') : null, ino: fs.fstatSync(fd).ino }
 }
 
-async function hashInto(fh: fs.promises.FileHandle, end: number, hash: Hash): Promise<void> {
+function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.read(fd, buffer, 0, length, position, (e, n) => (e ? reject(e) : resolve(n))))
+}
+
+function writevAt(fd: number, buffers: Buffer[], position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.writev(fd, buffers, position, (e, n) => (e ? reject(e) : resolve(n))))
+}
+
+// Only for the partial files of large transfers: read without holding the event loop.
+async function hashInto(fd: number, end: number, hash: Hash): Promise<void> {
   const buffer = Buffer.allocUnsafe(Math.min(DEFAULT_HIGH_WATER_MARK, Math.max(end, 1)))
   for (let pos = 0; pos < end; ) {
-    const { bytesRead } = await fh.read(buffer, 0, Math.min(buffer.length, end - pos), pos)
-    if (bytesRead === 0) throw new Error('The partial file is shorter than its record')
-    hash.update(buffer.subarray(0, bytesRead))
-    pos += bytesRead
+    const got = await readAt(fd, buffer, Math.min(buffer.length, end - pos), pos)
+    if (got === 0) throw new Error('The partial file is shorter than its record')
+    hash.update(buffer.subarray(0, got))
+    pos += got
   }
 }
 
@@ -288,8 +321,9 @@ async function hashInto(fh: fs.promises.FileHandle, end: number, hash: Hash): Pr
 // never more than that, so memory stays flat whatever the size.
 async function writeBody(
   body: AsyncIterable<Buffer>,
-  fh: fs.promises.FileHandle,
+  fd: number,
   start: number,
+  atOnce: boolean,
   onChunk: (chunk: Buffer) => void
 ): Promise<number> {
   let pos = start
@@ -303,7 +337,11 @@ async function writeBody(
     pos += batched
     batch = []
     batched = 0
-    inFlight = writeAll(fh, buffers, at)
+    if (atOnce) {
+      writeAllSync(fd, buffers, at)
+      return
+    }
+    inFlight = writeAll(fd, buffers, at)
     // seen when awaited; until then a failure must not count as unhandled
     inFlight.catch(() => undefined)
   }
@@ -317,23 +355,39 @@ async function writeBody(
     if (batched > 0) await flush()
     if (inFlight) await inFlight
   } catch (e) {
-    // every byte received lands before the failure is reported: a resume starts from the
-    // partial file's size
-    // (never after a write that failed: the file would hold a gap)
+    // every byte received lands before the failure is reported, a resume starting from
+    // the partial file's size (never after a write that failed: the file would hold a gap)
     const landed = inFlight ? await inFlight.then(() => true, () => false) : true
-    if (landed && batched > 0) await writeAll(fh, batch, pos).catch(() => undefined)
+    if (landed && batched > 0) {
+      try {
+        writeAllSync(fd, batch, pos)
+      } catch {
+        // the failure that ended the body is the one reported
+      }
+    }
     throw e
   }
   return pos
 }
 
-async function writeAll(fh: fs.promises.FileHandle, buffers: Buffer[], at: number): Promise<void> {
+function rest(buffers: Buffer[], written: number): Buffer {
+  return Buffer.concat(buffers).subarray(written)
+}
+
+async function writeAll(fd: number, buffers: Buffer[], at: number): Promise<void> {
   let total = 0
   for (const b of buffers) total += b.length
-  const { bytesWritten } = await fh.writev(buffers, at)
-  if (bytesWritten >= total) return
-  const rest = Buffer.concat(buffers).subarray(bytesWritten)
-  for (let done = 0; done < rest.length; ) {
-    done += (await fh.write(rest, done, rest.length - done, at + bytesWritten + done)).bytesWritten
-  }
+  const written = await writevAt(fd, buffers, at)
+  if (written >= total) return
+  const left = rest(buffers, written)
+  for (let done = 0; done < left.length; ) done += await writevAt(fd, [left.subarray(done)], at + written + done)
+}
+
+function writeAllSync(fd: number, buffers: Buffer[], at: number): void {
+  let total = 0
+  for (const b of buffers) total += b.length
+  const written = fs.writevSync(fd, buffers, at)
+  if (written >= total) return
+  const left = rest(buffers, written)
+  for (let done = 0; done < left.length; ) done += fs.writevSync(fd, [left.subarray(done)], at + written + done)
 }
