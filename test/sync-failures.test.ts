@@ -202,6 +202,38 @@ describe('a list operation', () => {
   })
 })
 
+describe('a long list of local entries', () => {
+  it('gives the event loop turns while it works, its entries still started in order', async () => {
+    const f = fixture()
+    const list = Array.from({ length: 2000 }, (_, i) => ({ path: `d${String(i).padStart(4, '0')}`, isDir: true, mtime: T0 }))
+    const diff = (parser: Parameters<ReturnType<typeof listsDiff>>[0]) => {
+      for (const e of list) parser.curSnap.remote.set(e.path, [true, 0, T0, 1, null])
+      return listsDiff([['localMk', list]])(parser)
+    }
+    let turns = 0
+    let recordsAtFirstTurn = -1
+    const run = await runSync(f, {
+      diff,
+      onSync: (sync) => {
+        const tick = () => {
+          if (turns++ === 0) recordsAtFirstTurn = sync.transfers.tasks.done
+          if (sync.transfers.tasks.done < list.length) setImmediate(tick)
+        }
+        const mk = sync.localMk.bind(sync)
+        sync.localMk = (l) => {
+          setImmediate(tick)
+          return mk(l)
+        }
+      }
+    })
+
+    expect(run.records.map((r) => r.file)).toEqual(list.map((e) => e.path))
+    expect(recordsAtFirstTurn).toBeGreaterThanOrEqual(0)
+    expect(recordsAtFirstTurn).toBeLessThan(list.length)
+    expect(turns).toBeGreaterThan(1)
+  })
+})
+
 describe('a stop', () => {
   it('lets the tasks in hand end and starts no more', async () => {
     const f = fixture()

@@ -10,6 +10,7 @@ import type { TransferRecord } from '../models/sync.js'
 import type { NormalizedMap } from '../utils/normalizedMap.js'
 import { errorMessage, getTmpPath, limitConcurrency } from '../utils/functions.js'
 import { parentOf, type CopyEntry, type MkEntry, type MoveEntry, type PropertiesEntry } from './diffState.js'
+import { yieldToLoop } from './parserWalk.js'
 import type { Sync } from './sync.js'
 import { lstatOrNull, openNoFollow, symlinkRefused, unlinkIfExists } from './syncLocal.js'
 import { missingEntry } from './syncTransfers.js'
@@ -18,6 +19,8 @@ const { O_CREAT, O_TRUNC, O_WRONLY, COPYFILE_EXCL } = fs.constants
 
 // entries of one list in flight at once
 export const LIST_CONCURRENCY = 25
+// longest stretch of work without a turn of the event loop
+const SLICE_MS = 4
 
 interface FileAnswer {
   ino?: unknown
@@ -35,15 +38,28 @@ function answerNumber(value: unknown, what: string, rel: string): number {
 // once the run is stopped. It settles only once every entry it started has ended, so no
 // record or snapshot edit comes after the end of the list, nor of the run. An exception
 // that escapes an entry (its handler handles its own failures) ends the list.
+//
+// Local entries do their work without waiting: every few milliseconds the next entries
+// wait for one turn of the event loop (all behind the same turn, so they still start in
+// order), and a long list of folders never holds the loop.
 export async function eachEntry<T>(sync: Sync, name: string, items: readonly T[], handler: (item: T) => Promise<void>): Promise<void> {
   const started: Promise<void>[] = []
+  let sliceStart = performance.now()
+  let turn: Promise<void> | undefined
+  const start = (item: T): Promise<void> | undefined => (sync.wasAborted ? undefined : handler(item))
   try {
     await limitConcurrency(
       items,
       (item) => {
         if (sync.wasAborted) return undefined
-        const call = handler(item)
-        started.push(call)
+        if (!turn && performance.now() - sliceStart > SLICE_MS) {
+          turn = yieldToLoop().then(() => {
+            turn = undefined
+            sliceStart = performance.now()
+          })
+        }
+        const call = turn ? turn.then(() => start(item)) : start(item)
+        if (call) started.push(call)
         return call
       },
       LIST_CONCURRENCY
@@ -225,8 +241,16 @@ export async function remoteCopy(sync: Sync, list: readonly CopyEntry[]): Promis
 // left) gives back what the diff did on its behalf.
 export async function moveList(sync: Sync, side: TASK_SIDE, list: readonly MoveEntry[]): Promise<void> {
   let i = 0
+  let sliceStart = performance.now()
   try {
-    for (; i < list.length && !sync.wasAborted; i++) await moveEntry(sync, side, list[i])
+    for (; i < list.length && !sync.wasAborted; i++) {
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await yieldToLoop()
+        sliceStart = performance.now()
+        if (sync.wasAborted) break
+      }
+      await moveEntry(sync, side, list[i])
+    }
   } finally {
     for (; i < list.length; i++) sync.diff.revertMove(list[i])
   }
