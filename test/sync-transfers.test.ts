@@ -124,16 +124,22 @@ describe('a download cut in the middle', () => {
   it('is resumed in secure mode, its checksum covering the bytes of both runs', async () => {
     const f = fixture({ diffMode: 'secure' })
     const data = bigData(SIZE, 2)
-    writeRemote(f, 'big.bin', data, T0)
-    await cutDownload(f, 'big.bin', 'reset')
-    const kept = fs.statSync(partialOf(f.local, 'big.bin')).size
+    const rel = 'deep/er/big.bin'
+    writeRemote(f, rel, data, T0)
+    const first = await runSync(f, { onSync: stopAt('local', CUT) })
+    expect(first.records.filter((r) => r.file === rel)).toEqual([expect.objectContaining({ ok: false, error: 'Request aborted' })])
+    const kept = fs.statSync(partialOf(f.local, rel)).size
+    // keyed by the partial file's relative path, "/" between its segments
+    expect(JSON.parse(fs.readFileSync(first.parser.iPath, 'utf8')).local).toEqual([
+      ['deep/er/.morvale.big.bin', [false, SIZE, T0, expect.any(Number), sha(data), 0]]
+    ])
 
     const second = await runSync(f)
 
-    expect(second.records).toEqual([{ ok: true, side: 'local', action: 'NEW', file: 'big.bin', isDir: false }])
-    expect(rangeOf('big.bin')).toBe(`bytes=${kept}-`)
-    expect(entries(second.parser.curSnap.local)['big.bin'][4]).toBe(sha(data))
-    expect(sha(fs.readFileSync(path.join(f.local, 'big.bin')))).toBe(sha(data))
+    expect(second.records).toEqual(expect.arrayContaining([{ ok: true, side: 'local', action: 'NEW', file: rel, isDir: false }]))
+    expect(rangeOf(rel)).toBe(`bytes=${kept}-`)
+    expect(entries(second.parser.curSnap.local)[rel][4]).toBe(sha(data))
+    expect(sha(fs.readFileSync(path.join(f.local, rel)))).toBe(sha(data))
   })
 
   it('below the tracked size is not resumed: the next run starts from the first byte', async () => {

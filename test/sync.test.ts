@@ -43,6 +43,24 @@ async function expectInStep(f: Fixture): Promise<void> {
   expect(again.lists).toEqual([])
 }
 
+describe('a run with nothing to do', () => {
+  it('ends with "Done" and a new last sync time, without a record or any page event', async () => {
+    const f = fixture()
+    const events: string[] = []
+    const bus = new EventEmitter()
+    for (const name of ['sync-transfer', 'sync-tasks-count', 'sync-msg']) bus.on(name, () => events.push(name))
+
+    const run = await runSync(f, { appEvents: bus })
+
+    expect(run.lists).toEqual([])
+    expect(run.records).toEqual([])
+    expect(events).toEqual([])
+    expect(f.syncPath.lastSync).toBeInstanceOf(Date)
+    expect(texts('Sync', 'info')).toContain('Done')
+    expect(texts('Tasks', 'debug')).toContain('All queues are done')
+  })
+})
+
 describe('a first two-way sync', () => {
   it('uploads, downloads and makes folders and empty files on both sides, each with its record and entry', async () => {
     const f = fixture()
