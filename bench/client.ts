@@ -2,7 +2,9 @@
 // the run control makes them, without the configuration store (no credential store is
 // needed to run the engine).
 import { EventEmitter } from 'node:events'
+import fs from 'node:fs'
 import type { CONFLICT_MODE, DIFF_MODE, SYNC_MODE } from '../core/components/constants/diff.js'
+import { SyncManager } from '../core/components/main.js'
 import { RequestsManager } from '../core/components/handlers/requests.js'
 import { Server } from '../core/components/models/server.js'
 import { SyncPath } from '../core/components/models/syncpath.js'
@@ -52,4 +54,35 @@ export function makeClient(a: ClientArgs): Client {
   const bus = new EventEmitter()
   bus.setMaxListeners(0)
   return { server, syncPath, req: new RequestsManager(server), bus }
+}
+
+export interface SyncRunArgs extends ClientArgs {
+  // forget the last run: the next one is a first sync
+  fresh?: boolean
+}
+
+function lineCount(file: string): number {
+  try {
+    const text = fs.readFileSync(file, 'utf8')
+    let n = 0
+    for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) n++
+    return n
+  } catch {
+    return 0
+  }
+}
+
+// One run of one sync path through the run control's runner (scan, listing, diff,
+// executor, snapshots saved), timed from its start to its end.
+export async function runSyncPath(a: SyncRunArgs): Promise<{ ms: number; records: number; mainError: string | null }> {
+  const c = makeClient(a)
+  if (a.fresh) for (const side of ['l', 'r', 'i'] as const) fs.rmSync(c.syncPath.getSnapshotPath(side, c.server.id), { force: true })
+  const logFile = c.syncPath.getLogsPath(c.server.id)
+  const linesBefore = lineCount(logFile)
+  const manager = new SyncManager(c.server, c.bus)
+  const start = performance.now()
+  await manager.run([c.syncPath])
+  const ms = performance.now() - start
+  // the transfer log gets one line per record
+  return { ms, records: lineCount(logFile) - linesBefore, mainError: c.syncPath.mainError }
 }

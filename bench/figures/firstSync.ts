@@ -1,4 +1,167 @@
-import type { Row } from '../harness.js'
-import type { Figure } from './context.js'
-export const jobs = {}
-export const figure: Figure = { name: 'firstSync', run: async (): Promise<Row[]> => [] }
+// First sync of many small files, up and down: a whole run of a sync path through the
+// run control's runner against the test server, in files per second, against the peer
+// copying the same tree with 25 transfers at once to and from its own WebDAV server on
+// loopback. Each side has one server process and one client process.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import { fmtCount, fmtKiB, fmtMs, interleave, log, medianOf, runWorker, timeCommand, track, type Row, type Sample } from '../harness.js'
+import { startServer } from '../server.js'
+import { makeTree } from '../trees.js'
+import type { Context, Figure } from './context.js'
+import { skippedPeer } from './scan.js'
+
+export const jobs = {
+  async sync(a: import('../client.js').SyncRunArgs): Promise<Sample> {
+    const { runSyncPath } = await import('../client.js')
+    return runSyncPath(a)
+  }
+}
+
+const FILE_SIZE = 4096
+const PER_FOLDER = 100
+
+export function emptyDir(dir: string): void {
+  for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { recursive: true, force: true })
+}
+
+// Files (not folders) below dir, and their bytes.
+export function countFiles(dir: string): { files: number; bytes: number } {
+  let files = 0
+  let bytes = 0
+  for (const e of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!e.isFile() || e.name.startsWith('.morvale.')) continue
+    files++
+    bytes += fs.statSync(path.join(e.parentPath ?? (e as unknown as { path: string }).path, e.name)).size
+  }
+  return { files, bytes }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitForPort(port: number, bound = 20_000): Promise<void> {
+  const end = Date.now() + bound
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const c = net.connect(port, '127.0.0.1', () => {
+        c.destroy()
+        resolve(true)
+      })
+      c.once('error', () => resolve(false))
+    })
+    if (ok) return
+    if (Date.now() > end) throw new Error(`nothing listens on port ${port}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+export const figure: Figure = {
+  name: 'firstSync',
+  async run(ctx: Context): Promise<Row[]> {
+    const files = ctx.full ? 10_000 : 500
+    const spec = { files, perFolder: PER_FOLDER, size: FILE_SIZE }
+    const size = `${fmtCount(files)} files of 4 KiB`
+    const srv = await startServer(ctx.ws.dir('first-server'))
+    const stops: Array<() => Promise<void>> = [() => srv.stop()]
+    try {
+      const upId = await srv.addSyncPath('personal/FirstUp', 'upload')
+      const downId = await srv.addSyncPath('personal/FirstDown', 'download')
+      const remoteUp = path.join(srv.files, 'personal', 'FirstUp')
+      const remoteDown = path.join(srv.files, 'personal', 'FirstDown')
+      log(`first sync: making ${files} files of 4 KiB on each side`)
+      const source = ctx.ws.dir('first-source')
+      makeTree(source, spec)
+      makeTree(remoteDown, spec)
+      const downLocal = ctx.ws.dir('first-down')
+      const client = { url: srv.url, clientId: srv.clientId, clientToken: srv.clientToken, fresh: true }
+      const check = (dir: string) => {
+        const c = countFiles(dir)
+        if (c.files !== files || c.bytes !== files * FILE_SIZE) throw new Error(`${dir} holds ${c.files} files (${c.bytes} bytes) instead of ${files}`)
+      }
+      const ours = (syncPathId: number, localPath: string, remotePath: string, mode: string, target: string) => async () => {
+        emptyDir(target)
+        const s = await runWorker('firstSync', 'sync', { ...client, syncPathId, localPath, remotePath, mode }, { home: ctx.ws.home })
+        if (s.mainError) throw new Error(`the run failed: ${String(s.mainError)}`)
+        check(target)
+        return s
+      }
+      const opsUp: Record<string, () => Promise<Sample>> = { ours: ours(upId, source, 'personal/FirstUp', 'upload', remoteUp) }
+      const opsDown: Record<string, () => Promise<Sample>> = { ours: ours(downId, downLocal, 'personal/FirstDown', 'download', downLocal) }
+
+      const rclone = ctx.rclone
+      if (rclone) {
+        const davRoot = ctx.ws.dir('first-dav')
+        makeTree(path.join(davRoot, 'down'), spec)
+        const rcDown = ctx.ws.dir('first-rclone-down')
+        const port = await freePort()
+        const dav = track(spawn(rclone, ['serve', 'webdav', '--addr', `127.0.0.1:${port}`, davRoot], { env: ctx.rcloneEnv, stdio: 'ignore' }))
+        const davExited = new Promise<void>((r) => dav.once('exit', () => r()))
+        stops.push(async () => {
+          if (dav.exitCode === null) dav.kill('SIGTERM')
+          await davExited
+        })
+        await waitForPort(port)
+        const remote = `:webdav,url='http://127.0.0.1:${port}/':`
+        const copy = (from: string, to: string, target: string) => {
+          emptyDir(target)
+          return timeCommand(rclone, ['copy', '--transfers', '25', from, to], { env: ctx.rcloneEnv }).then((s) => {
+            check(target)
+            return s
+          })
+        }
+        // a new folder every time: the peer's server keeps folder listings for minutes, so
+        // one emptied behind its back would still look full
+        let serial = 0
+        opsUp.rclone = async () => {
+          const name = `up-${++serial}`
+          const target = path.join(davRoot, name)
+          fs.mkdirSync(target)
+          try {
+            return await copy(source, `${remote}${name}`, target)
+          } finally {
+            fs.rmSync(target, { recursive: true, force: true })
+          }
+        }
+        opsDown.rclone = () => copy(`${remote}down`, rcDown, rcDown)
+      }
+
+      const runs = Math.max(1, Math.min(ctx.runs, 3))
+      log(`first sync: ${runs} runs up and down of ${Object.keys(opsUp).join(', ')}`)
+      const up = await interleave(runs, opsUp)
+      const down = await interleave(runs, opsDown)
+      const rows: Row[] = []
+      for (const [what, s] of [['upload', up], ['download', down]] as const) {
+        const o = medianOf(s.ours)
+        const label = `first sync ${what}`
+        if (!s.rclone) {
+          rows.push({ ...skippedPeer(label, size, 'files/s run / rclone copy'), ours: `${((files * 1000) / o).toFixed(0)} files/s (${fmtMs(o)})` })
+          continue
+        }
+        const r = medianOf(s.rclone)
+        rows.push({
+          figure: label,
+          size,
+          measure: 'files/s run / rclone copy',
+          ratio: r / o,
+          goal: { min: 1 },
+          ours: `${((files * 1000) / o).toFixed(0)} files/s (${fmtMs(o)})`,
+          baseline: `${((files * 1000) / r).toFixed(0)} files/s rclone`,
+          memory: `${fmtKiB(medianOf(s.ours, 'peakKiB'))} client (${fmtKiB(medianOf(s.rclone, 'peakKiB'))} rclone)`
+        })
+      }
+      return rows
+    } finally {
+      for (const stop of stops.reverse()) await stop()
+    }
+  }
+}
