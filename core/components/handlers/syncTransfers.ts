@@ -1,6 +1,7 @@
 // The two file transfers of the executor. Both stream: a download goes from the answer
-// into a partial file beside its target in 524288-byte writes, with one write in flight
-// while the next is gathered; an upload's body is the file's read stream. A download is
+// into a partial file beside its target in 524288-byte writes (for a large file, one
+// write in flight while the next is gathered); an upload's body is the file's read
+// stream, or for a body of one chunk at most the bytes read at once. A download is
 // moved onto its target only once verified (size, or checksum in secure mode), with the
 // server's modification time already set, so neither a reader of the folder nor a later
 // run ever sees a half-written file or a download that looks like a local change.
@@ -9,8 +10,7 @@
 // while the source is the one the partial file was begun from.
 import { createHash, type Hash } from 'node:crypto'
 import fs from 'node:fs'
-import type { Readable } from 'node:stream'
-import { Transform, pipeline } from 'node:stream'
+import { Transform, pipeline, type Readable } from 'node:stream'
 import {
   DEFAULT_HIGH_WATER_MARK,
   F_ACTION,
