@@ -8,7 +8,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { DEFAULT_HIGH_WATER_MARK, F_SPECIAL_STAT, F_STAT, SYNC_CHECKSUM_ALG, type FStat } from '../constants/handlers.js'
-import { errorMessage } from '../utils/functions.js'
+import { digestFile, errorMessage } from '../utils/functions.js'
 import type { Logger } from './loggers.js'
 
 // captured at load: fake timers in tests must not stall a walk
@@ -169,18 +169,8 @@ export function hashSmallFileSync(full: string): string {
   return hash.digest('hex')
 }
 
-// Streams the file through the digest in chunks of DEFAULT_HIGH_WATER_MARK bytes;
-// checkRunning is asked between chunks so that a stopped scan does not read on.
-export async function hashFileStream(full: string, checkRunning: () => void = () => undefined): Promise<string> {
-  const hash = crypto.createHash(SYNC_CHECKSUM_ALG)
-  const stream = fs.createReadStream(full, { highWaterMark: DEFAULT_HIGH_WATER_MARK })
-  try {
-    for await (const chunk of stream) {
-      checkRunning()
-      hash.update(chunk as Buffer)
-    }
-  } finally {
-    stream.destroy()
-  }
-  return hash.digest('hex')
+// The digest of a larger file, read in slices so that the loop keeps running while it is
+// read; checkRunning is asked between chunks so that a stopped scan does not read on.
+export function hashFileStream(full: string, checkRunning: () => void = () => undefined): Promise<string> {
+  return digestFile(full, SYNC_CHECKSUM_ALG, checkRunning)
 }

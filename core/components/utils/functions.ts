@@ -196,10 +196,37 @@ export function currentTimeStamp(): number {
   return Math.floor(Date.now() / 1000)
 }
 
-export async function checksumFile(p: string, alg: string = SYNC_CHECKSUM_ALG): Promise<string> {
+export function checksumFile(p: string, alg: string = SYNC_CHECKSUM_ALG): Promise<string> {
+  return digestFile(p, alg)
+}
+
+// captured at load: fake timers in tests must not stall a digest
+const immediate = setImmediate
+const DIGEST_SLICE_MS = 4
+
+// The digest of a file read in chunks of DEFAULT_HIGH_WATER_MARK bytes. The reads are
+// synchronous, in slices that give the event loop back every few milliseconds: a read
+// through the thread pool lands in another core's cache and costs its round trip, which
+// together made the digest a fifth slower than the hashing alone. check runs between
+// chunks and may throw to stop the reading.
+export async function digestFile(p: string, alg: string = SYNC_CHECKSUM_ALG, check?: () => void): Promise<string> {
   const hash = crypto.createHash(alg)
-  for await (const chunk of fs.createReadStream(p, { highWaterMark: DEFAULT_HIGH_WATER_MARK })) {
-    hash.update(chunk as Buffer)
+  const buffer = Buffer.allocUnsafe(DEFAULT_HIGH_WATER_MARK)
+  const fd = fs.openSync(p, 'r')
+  try {
+    let sliceStart = performance.now()
+    for (;;) {
+      const n = fs.readSync(fd, buffer, 0, DEFAULT_HIGH_WATER_MARK, null)
+      if (n === 0) break
+      check?.()
+      hash.update(n === DEFAULT_HIGH_WATER_MARK ? buffer : buffer.subarray(0, n))
+      if (performance.now() - sliceStart > DIGEST_SLICE_MS) {
+        await new Promise((resolve) => immediate(resolve))
+        sliceStart = performance.now()
+      }
+    }
+  } finally {
+    fs.closeSync(fd)
   }
   return hash.digest('hex')
 }
