@@ -152,14 +152,15 @@ describe('hostile names', () => {
       expect(r.error).toMatch(/^Refused (relative|remote) path /)
     }
     expect(srv.requests.filter().filter((r) => r.endpoint !== 'diff' && r.endpoint !== 'token')).toEqual([])
-    expect(fs.readdirSync(path.dirname(f.local)).filter((n) => /load|Remove|moved|made|copy/.test(n))).toEqual([])
+    const escaped = ['upload.txt', 'download.txt', 'localRemove.txt', 'remoteRemove.txt', 'moved.txt', 'made', 'copy.txt']
+    expect(fs.readdirSync(path.dirname(f.local)).filter((n) => escaped.includes(n))).toEqual([])
     expect(fs.readdirSync('/etc').filter((n) => /^(upload|download|localRemove)\.txt$/.test(n))).toEqual([])
     expect(fs.readFileSync(path.join(f.local, 'ok.txt'), 'utf8')).toBe('abc')
   })
 })
 
 describe('a file standing where a folder must be', () => {
-  it('is never deleted on the way: the writes below it fail and the next run plans again', async () => {
+  it('is never deleted on the way: the writes below it fail, and the file that won replaces the folder', async () => {
     const f = fixture()
     writeLocal(f.local, 'a', 'local file, newer', T0 + 100)
     writeRemote(f, 'a/b/x.txt', 'below a folder', T0)
@@ -169,16 +170,19 @@ describe('a file standing where a folder must be', () => {
     const run = await runSync(f)
 
     expect(kinds(run)).toEqual(['localMk', 'download', 'uploadDiff'])
-    const inWay = (rel: string) => `Refused local path "${rel}": a file stands where the folder "a" must be`
-    expect(errorsOf(run.records)).toEqual({
-      'a/b': inWay('a/b'),
-      'a/b/x.txt': expect.stringMatching(/^(Refused local path "a\/b\/x\.txt": a file stands|Unable to find "a\/b\/x\.txt")/),
-      a: 'A folder stands at this path'
-    })
+    const below = run.records.filter((r) => r.file.startsWith('a/'))
+    expect(below).toEqual([
+      expect.objectContaining({ ok: false, side: 'local', action: 'MKDIR', file: 'a/b', error: 'Refused local path "a/b": a file stands where the folder "a" must be' }),
+      // refused too, or gone from the snapshot with its failed folder
+      expect.objectContaining({ ok: false, side: 'local', action: 'NEW', file: 'a/b/x.txt' })
+    ])
+    // the local file won the conflict: the server's folder goes, through its own removal
+    expect(run.records.filter((r) => r.file === 'a')).toEqual([
+      { ok: true, side: 'remote', action: 'RMDIR', file: 'a', isDir: true },
+      { ok: true, side: 'remote', action: 'DIFF', file: 'a', isDir: false }
+    ])
     expect(fs.readFileSync(path.join(f.local, 'a'), 'utf8')).toBe('local file, newer')
-    expect(treeOf(f.remote)['a/b/x.txt']).toBeDefined()
-    const again = await runSync(f)
-    expect(kinds(again)).toEqual(kinds(run))
-    expect(fs.readFileSync(path.join(f.local, 'a'), 'utf8')).toBe('local file, newer')
+    expect(fs.readFileSync(path.join(f.remote, 'a'), 'utf8')).toBe('local file, newer')
+    expect((await runSync(f)).lists).toEqual([])
   })
 })

@@ -266,30 +266,64 @@ describe('a folder of the other kind in the way', () => {
     fs.rmdirSync(path.join(f.remote, 'was-dir'))
     writeRemote(f, 'was-dir', 'now a file', T0 + 100)
     fs.rmSync(path.join(f.remote, 'was-file'))
+    writeRemote(f, 'was-file/inner.txt', 'now in a folder', T0 + 100)
     mkdirRemote(f, 'was-file', T0 + 100)
     fs.rmdirSync(path.join(f.remote, 'was-dir-too'))
     writeRemote(f, 'was-dir-too', 'copied content', T0 + 100)
 
     const run = await runSync(f)
 
-    expect(kinds(run)).toEqual(['localMk', 'downloadDiff', 'localCopy'])
-    const of = (file: string) => run.records.filter((r) => r.file === file || r.fileDst === file)
+    expect(kinds(run)).toEqual(['localMk', 'download', 'downloadDiff', 'localCopy'])
+    const of = (file: string) => run.records.filter((r) => r.file === file || r.file.startsWith(`${file}/`) || r.fileDst === file)
     expect(of('was-dir')).toEqual([
       { ok: true, side: 'local', action: 'RMDIR', file: 'was-dir', isDir: true },
       { ok: true, side: 'local', action: 'DIFF', file: 'was-dir', isDir: false }
     ])
+    // the download below waits for its folder, which first clears the file away
     expect(of('was-file')).toEqual([
       { ok: true, side: 'local', action: 'RM', file: 'was-file', isDir: false },
-      { ok: true, side: 'local', action: 'MKDIR', file: 'was-file', isDir: true }
+      { ok: true, side: 'local', action: 'MKDIR', file: 'was-file', isDir: true },
+      { ok: true, side: 'local', action: 'NEW', file: 'was-file/inner.txt', isDir: false }
     ])
     expect(of('was-dir-too')).toEqual([
       { ok: true, side: 'local', action: 'RMDIR', file: 'was-dir-too', isDir: true },
       { ok: true, side: 'local', action: 'COPY', file: 'orig.bin', fileDst: 'was-dir-too', isDir: false }
     ])
-    // three tasks announced, six records: the removals count as tasks of their own
-    expect(run.sync.transfers.tasks).toEqual({ count: 3, done: 6 })
+    // four tasks announced, seven records: the removals count as tasks of their own
+    expect(run.sync.transfers.tasks).toEqual({ count: 4, done: 7 })
     expect(entries(run.parser.curSnap.local)['was-file'][0]).toBe(true)
     await expectInStep(f)
+  })
+})
+
+describe('a remote entry of the other kind in the way', () => {
+  it('is removed first on the server too, with its own record', async () => {
+    const f = fixture({ mode: 'upload' })
+    mkdirLocal(f.local, 'was-dir', T0)
+    writeLocal(f.local, 'was-dir/in.txt', 'inside', T0)
+    fs.utimesSync(path.join(f.local, 'was-dir'), T0, T0)
+    writeLocal(f.local, 'was-file', 'a file here', T0)
+    await runSync(f)
+    fs.rmSync(path.join(f.local, 'was-dir'), { recursive: true })
+    writeLocal(f.local, 'was-dir', 'now a file', T0 + 100)
+    fs.rmSync(path.join(f.local, 'was-file'))
+    writeLocal(f.local, 'was-file/inner.txt', 'now in a folder', T0 + 100)
+    fs.utimesSync(path.join(f.local, 'was-file'), T0 + 100, T0 + 100)
+
+    const run = await runSync(f)
+
+    const of = (file: string) => run.records.filter((r) => r.file === file || r.file.startsWith(`${file}/`))
+    expect(of('was-dir')).toEqual([
+      { ok: true, side: 'remote', action: 'RMDIR', file: 'was-dir', isDir: true },
+      { ok: true, side: 'remote', action: 'DIFF', file: 'was-dir', isDir: false }
+    ])
+    expect(of('was-file')).toEqual([
+      { ok: true, side: 'remote', action: 'RM', file: 'was-file', isDir: false },
+      { ok: true, side: 'remote', action: 'MKDIR', file: 'was-file', isDir: true },
+      { ok: true, side: 'remote', action: 'NEW', file: 'was-file/inner.txt', isDir: false }
+    ])
+    expect(treeOf(f.local, true)).toEqual(treeOf(f.remote, true))
+    expect((await runSync(f)).lists).toEqual([])
   })
 })
 

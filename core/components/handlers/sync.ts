@@ -15,13 +15,13 @@
 // and a stop is `sync.stop()` followed by `req.cleanOnExit(true)`.
 import fs from 'node:fs'
 import { SIDE_STATE } from '../constants/diff.js'
-import { F_STAT, SYMBOLS, type FStat, type TASK_SIDE } from '../constants/handlers.js'
+import { F_STAT, INVERSE_SIDE, SYMBOLS, type FStat, type TASK_SIDE } from '../constants/handlers.js'
 import { API } from '../constants/requests.js'
 import type { SyncIdentity, TransferRecord } from '../models/sync.js'
 import type { SyncPath } from '../models/syncpath.js'
 import { errorMessage, streamStdout } from '../utils/functions.js'
 import type { AppEventsLike } from './app-events.js'
-import type { DiffTask, MoveEntry, PropertiesEntry } from './diffState.js'
+import { nfc, parentOf, type DiffTask, type MkEntry, type MoveEntry, type PropertiesEntry } from './diffState.js'
 import { ABORT_MESSAGE, handleHttpError } from './http.js'
 import type { Logger } from './loggers.js'
 import type { FilesParser } from './parser.js'
@@ -68,6 +68,18 @@ export class Sync {
   nbMoveTasks = 0
   wasAborted = false
   readonly local: LocalTree
+  // Folders whose contents this run changed, by side, with the other side's time: the
+  // change gave them a time of their own, which the end of the run sets back.
+  private readonly touched: Record<TASK_SIDE, Map<string, PropertiesEntry>> = { local: new Map(), remote: new Map() }
+  // the times the diff decided for folders and files (its properties lists)
+  private readonly decided = new Map<string, number>()
+  // Folders of the Mk lists not made yet, by side: a transfer or copy below one waits
+  // until its entry has ended, so that it never meets what that entry clears away (a
+  // file of the same name) nor races to make the folder itself.
+  private readonly pendingFolders: Record<TASK_SIDE, Map<string, { done: Promise<void>; release: () => void }>> = {
+    local: new Map(),
+    remote: new Map()
+  }
   // move list tasks queued and not yet settled: the barrier never outlives them
   private movesPending = 0
   private wakeBarrier: (() => void) | undefined
@@ -118,6 +130,7 @@ export class Sync {
     this.wasAborted = true
     this.cleanOnExit()
     this.wakeBarrier?.()
+    this.releaseFolders()
   }
 
   cleanOnExit(): void {
@@ -140,6 +153,7 @@ export class Sync {
       }
     } catch (e) {
       this.tasksManager.stop()
+      this.releaseFolders()
       throw e
     }
     this.tasksManager.fillingDone()
@@ -193,11 +207,13 @@ export class Sync {
       }
       case SIDE_STATE.REMOTE_MK: {
         const list = task[1]
+        this.holdFolders('remote', list)
         tm.add(() => this.remoteMk(list), 0)
         return
       }
       case SIDE_STATE.LOCAL_MK: {
         const list = task[1]
+        this.holdFolders('local', list)
         tm.add(() => this.localMk(list), 0)
         return
       }
@@ -222,13 +238,53 @@ export class Sync {
         return
       }
       case SIDE_STATE.REMOTE_PROPS:
+        for (const e of task[1]) this.decided.set(nfc(e.path), e.mtime)
         this.addRemoteProperties(task[1])
         return
       case SIDE_STATE.LOCAL_PROPS:
+        for (const e of task[1]) this.decided.set(nfc(e.path), e.mtime)
         this.addLocalProperties(task[1])
         return
       default:
         this.logger.error(`${String((task as unknown[])[0])} function not implemented`)
+    }
+  }
+
+  private holdFolders(side: TASK_SIDE, list: readonly MkEntry[]): void {
+    const pending = this.pendingFolders[side]
+    for (const entry of list) {
+      if (!entry.isDir) continue
+      let release!: () => void
+      const done = new Promise<void>((resolve) => (release = resolve))
+      pending.set(nfc(entry.path), { done, release })
+    }
+  }
+
+  // The Mk entry of the folder has ended (or will never run): what waits for it goes on.
+  folderMade(side: TASK_SIDE, folder: string): void {
+    const pending = this.pendingFolders[side]
+    const key = nfc(folder)
+    const hold = pending.get(key)
+    if (!hold) return
+    pending.delete(key)
+    hold.release()
+  }
+
+  private releaseFolders(): void {
+    for (const pending of Object.values(this.pendingFolders)) {
+      for (const hold of pending.values()) hold.release()
+      pending.clear()
+    }
+  }
+
+  // Waits for the Mk entries of the folders above rel. Mk entries never wait themselves,
+  // and their lists are queued before any transfer, so this cannot close a circle.
+  async waitForFolders(side: TASK_SIDE, rel: string): Promise<void> {
+    const pending = this.pendingFolders[side]
+    if (pending.size === 0) return
+    for (let i = rel.indexOf('/'); i !== -1; i = rel.indexOf('/', i + 1)) {
+      const hold = pending.get(nfc(rel.slice(0, i)))
+      if (hold) await hold.done
     }
   }
 
@@ -322,25 +378,59 @@ export class Sync {
   // ----- modification times --------------------------------------------------------------
 
   addLocalProperties(entries: readonly PropertiesEntry[]): void {
-    this.collect(this.store.lProperties, entries, () => this.localProperties())
+    for (const entry of entries) this.store.lProperties.files.push(entry)
+    this.queueProperties('local')
   }
 
   addRemoteProperties(entries: readonly PropertiesEntry[]): void {
-    this.collect(this.store.rProperties, entries, () => this.remoteProperties())
+    for (const entry of entries) this.store.rProperties.files.push(entry)
+    this.queueProperties('remote')
+  }
+
+  // The entry at rel changed on the side (made, written, moved or removed), and with it
+  // the time of its folder: the folder gets back the time the run gives it on both
+  // sides, the one the diff decided or else the other side's. Without it a completed
+  // run would leave times apart that the next run must fix again, pushing to the server,
+  // in a two-way run, times that no one set.
+  touchedFolder(side: TASK_SIDE, rel: string): void {
+    const folder = parentOf(rel)
+    if (folder !== '.') this.keepFolderTime(side, folder)
+  }
+
+  // A folder moved as a whole keeps its own time too.
+  keepFolderTime(side: TASK_SIDE, folder: string): void {
+    const key = nfc(folder)
+    const touched = this.touched[side]
+    if (touched.has(key)) return
+    const other = this.fParser.curSnap[INVERSE_SIDE[side]].get(folder)
+    if (!other?.[F_STAT.IS_DIR]) return
+    touched.set(key, { path: folder, mtime: other[F_STAT.MTIME] })
+    this.queueProperties(side)
   }
 
   // One task per side, run by the props queue once every other task has ended.
-  private collect(slot: PropertiesStore, entries: readonly PropertiesEntry[], task: () => Promise<void>): void {
-    for (const entry of entries) slot.files.push(entry)
-    if (slot.tasked || slot.files.length === 0) return
+  private queueProperties(side: TASK_SIDE): void {
+    const slot = side === 'local' ? this.store.lProperties : this.store.rProperties
+    if (slot.tasked || (slot.files.length === 0 && this.touched[side].size === 0)) return
     slot.tasked = true
-    this.tasksManager.addToProps(task)
+    this.tasksManager.addToProps(side === 'local' ? () => this.localProperties() : () => this.remoteProperties())
+  }
+
+  // The collected entries of a side, one per path, and the folders the run touched there.
+  private propertiesOf(side: TASK_SIDE): PropertiesEntry[] {
+    const slot = side === 'local' ? this.store.lProperties : this.store.rProperties
+    const entries = new Map<string, PropertiesEntry>()
+    for (const entry of slot.files) entries.set(nfc(entry.path), entry)
+    for (const [key, entry] of this.touched[side]) {
+      if (!entries.has(key)) entries.set(key, { path: entry.path, mtime: this.decided.get(key) ?? entry.mtime })
+    }
+    return Array.from(entries.values())
   }
 
   async localProperties(): Promise<void> {
     const tlog = this.transfers.logger
     const fp = this.fParser
-    await eachEntry(this, 'localProperties', this.store.lProperties.files, async ({ path: rel, mtime }) => {
+    await eachEntry(this, 'localProperties', this.propertiesOf('local'), async ({ path: rel, mtime }) => {
       try {
         const full = this.local.parents(rel, false)
         // the path's own link, were one there, is given the time, not what it points to
@@ -356,7 +446,7 @@ export class Sync {
   async remoteProperties(): Promise<void> {
     const tlog = this.transfers.logger
     const fp = this.fParser
-    const files = this.store.rProperties.files
+    const files = this.propertiesOf('remote')
     let updated = 0
     await eachEntry(this, 'remoteProperties', files, async ({ path: rel, mtime }) => {
       try {

@@ -7,13 +7,12 @@ import path from 'node:path'
 import { F_ACTION, F_STAT, INVERSE_SIDE, SIDE, type FStat, type TASK_SIDE } from '../constants/handlers.js'
 import { API } from '../constants/requests.js'
 import type { TransferRecord } from '../models/sync.js'
-import type { NormalizedMap } from '../utils/normalizedMap.js'
 import { errorMessage, getTmpPath, limitConcurrency } from '../utils/functions.js'
-import { parentOf, type CopyEntry, type MkEntry, type MoveEntry, type PropertiesEntry } from './diffState.js'
+import type { CopyEntry, MkEntry, MoveEntry } from './diffState.js'
 import { yieldToLoop } from './parserWalk.js'
 import type { Sync } from './sync.js'
 import { lstatOrNull, openNoFollow, symlinkRefused, unlinkIfExists } from './syncLocal.js'
-import { missingEntry } from './syncTransfers.js'
+import { clearRemoteKind, missingEntry } from './syncTransfers.js'
 
 const { O_CREAT, O_TRUNC, O_WRONLY, COPYFILE_EXCL } = fs.constants
 
@@ -83,92 +82,119 @@ function operationPath(sync: Sync, rel: string): string {
 // ----- folders and empty files ---------------------------------------------------------
 
 export async function localMk(sync: Sync, list: readonly MkEntry[]): Promise<void> {
+  try {
+    await eachEntry(sync, 'localMk', list, async (entry) => {
+      try {
+        await localMkEntry(sync, entry)
+      } finally {
+        sync.folderMade(SIDE.LOCAL, entry.path)
+      }
+    })
+  } finally {
+    for (const entry of list) sync.folderMade(SIDE.LOCAL, entry.path)
+  }
+}
+
+async function localMkEntry(sync: Sync, entry: MkEntry): Promise<void> {
   const fp = sync.fParser
-  await eachEntry(sync, 'localMk', list, async (entry) => {
-    const rel = entry.path
-    const record: TransferRecord = {
-      ok: false,
-      side: SIDE.LOCAL,
-      action: entry.isDir ? F_ACTION.MKDIR : F_ACTION.MKFILE,
-      file: rel,
-      isDir: entry.isDir
+  const rel = entry.path
+  const record: TransferRecord = {
+    ok: false,
+    side: SIDE.LOCAL,
+    action: entry.isDir ? F_ACTION.MKDIR : F_ACTION.MKFILE,
+    file: rel,
+    isDir: entry.isDir
+  }
+  try {
+    const remote = fp.curSnap.remote.get(rel)
+    if (!remote) throw missingEntry(SIDE.REMOTE, rel)
+    const full = sync.local.parents(rel, false)
+    let st = lstatOrNull(full)
+    if (st?.isSymbolicLink()) throw symlinkRefused(rel)
+    if (st && st.isDirectory() !== entry.isDir) {
+      await sync.localRemove([rel])
+      st = null
     }
-    try {
-      const remote = fp.curSnap.remote.get(rel)
-      if (!remote) throw missingEntry(SIDE.REMOTE, rel)
-      const full = sync.local.parents(rel, false)
-      let st = lstatOrNull(full)
-      if (st?.isSymbolicLink()) throw symlinkRefused(rel)
-      if (st && st.isDirectory() !== entry.isDir) {
-        await sync.localRemove([rel])
-        st = null
-      }
-      sync.local.parents(rel, true)
-      let ino: number
-      if (entry.isDir) {
-        if (!st) {
-          try {
-            fs.mkdirSync(full)
-          } catch (e) {
-            if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-          }
-          st = fs.lstatSync(full)
-          if (!st.isDirectory()) throw new Error(`${JSON.stringify(rel)} is not a folder`)
-        }
-        ino = st.ino
-        sync.local.knownFolder(rel)
-      } else {
-        // the server's time at once: a stopped run never leaves it looking changed here
-        const fd = openNoFollow(rel, full, O_WRONLY | O_CREAT | O_TRUNC)
+    sync.local.parents(rel, true)
+    let ino: number
+    if (entry.isDir) {
+      if (!st) {
         try {
-          fs.futimesSync(fd, entry.mtime, entry.mtime)
-          ino = fs.fstatSync(fd).ino
-        } finally {
-          fs.closeSync(fd)
+          fs.mkdirSync(full)
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
         }
+        st = fs.lstatSync(full)
+        if (!st.isDirectory()) throw new Error(`${JSON.stringify(rel)} is not a folder`)
       }
-      const stats = remote.slice() as FStat
-      stats[F_STAT.INO] = ino
-      fp.addFile(SIDE.LOCAL, rel, stats)
-      // a folder's time changes as its contents arrive: it is set once they have
-      if (entry.isDir) sync.addLocalProperties([{ path: rel, mtime: entry.mtime }])
-      sync.setTransferState(record)
-    } catch (e) {
-      fp.removeFile(SIDE.REMOTE, rel)
-      sync.setTransferState(record, sync.failureText(e))
+      ino = st.ino
+      sync.local.knownFolder(rel)
+    } else {
+      // the server's time at once: a stopped run never leaves it looking changed here
+      const fd = openNoFollow(rel, full, O_WRONLY | O_CREAT | O_TRUNC)
+      try {
+        fs.futimesSync(fd, entry.mtime, entry.mtime)
+        ino = fs.fstatSync(fd).ino
+      } finally {
+        fs.closeSync(fd)
+      }
     }
-  })
+    const stats = remote.slice() as FStat
+    stats[F_STAT.INO] = ino
+    fp.addFile(SIDE.LOCAL, rel, stats)
+    // a folder's time changes as its contents arrive: it is set once they have
+    if (entry.isDir) sync.addLocalProperties([{ path: rel, mtime: entry.mtime }])
+    sync.touchedFolder(SIDE.LOCAL, rel)
+    sync.setTransferState(record)
+  } catch (e) {
+    fp.removeFile(SIDE.REMOTE, rel)
+    sync.setTransferState(record, sync.failureText(e))
+  }
 }
 
 export async function remoteMk(sync: Sync, list: readonly MkEntry[]): Promise<void> {
+  try {
+    await eachEntry(sync, 'remoteMk', list, async (entry) => {
+      try {
+        await remoteMkEntry(sync, entry)
+      } finally {
+        sync.folderMade(SIDE.REMOTE, entry.path)
+      }
+    })
+  } finally {
+    for (const entry of list) sync.folderMade(SIDE.REMOTE, entry.path)
+  }
+}
+
+async function remoteMkEntry(sync: Sync, entry: MkEntry): Promise<void> {
   const fp = sync.fParser
-  await eachEntry(sync, 'remoteMk', list, async (entry) => {
-    const rel = entry.path
-    const record: TransferRecord = {
-      ok: false,
-      side: SIDE.REMOTE,
-      action: entry.isDir ? F_ACTION.MKDIR : F_ACTION.MKFILE,
-      file: rel,
-      isDir: entry.isDir
-    }
-    try {
-      const local = fp.curSnap.local.get(rel)
-      if (!local) throw missingEntry(SIDE.LOCAL, rel)
-      const res = await sync.req.http.request<FileAnswer | undefined>({
-        method: 'POST',
-        path: sync.syncPath.apiFromPath(`${API.OPERATION}/${API.MAKE}`, rel),
-        json: { type: entry.isDir ? 'directory' : 'file', mtime: entry.mtime }
-      })
-      const stats = local.slice() as FStat
-      stats[F_STAT.INO] = answerNumber(res.data?.ino, 'file id', rel)
-      fp.addFile(SIDE.REMOTE, rel, stats)
-      if (entry.isDir) sync.addRemoteProperties([{ path: rel, mtime: entry.mtime }])
-      sync.setTransferState(record)
-    } catch (e) {
-      fp.removeFile(SIDE.LOCAL, rel)
-      sync.setTransferState(record, sync.failureText(e))
-    }
-  })
+  const rel = entry.path
+  const record: TransferRecord = {
+    ok: false,
+    side: SIDE.REMOTE,
+    action: entry.isDir ? F_ACTION.MKDIR : F_ACTION.MKFILE,
+    file: rel,
+    isDir: entry.isDir
+  }
+  try {
+    const local = fp.curSnap.local.get(rel)
+    if (!local) throw missingEntry(SIDE.LOCAL, rel)
+    await clearRemoteKind(sync, rel, entry.isDir)
+    const res = await sync.req.http.request<FileAnswer | undefined>({
+      method: 'POST',
+      path: sync.syncPath.apiFromPath(`${API.OPERATION}/${API.MAKE}`, rel),
+      json: { type: entry.isDir ? 'directory' : 'file', mtime: entry.mtime }
+    })
+    const stats = local.slice() as FStat
+    stats[F_STAT.INO] = answerNumber(res.data?.ino, 'file id', rel)
+    fp.addFile(SIDE.REMOTE, rel, stats)
+    if (entry.isDir) sync.addRemoteProperties([{ path: rel, mtime: entry.mtime }])
+    sync.touchedFolder(SIDE.REMOTE, rel)
+    sync.setTransferState(record)
+  } catch (e) {
+    fp.removeFile(SIDE.LOCAL, rel)
+    sync.setTransferState(record, sync.failureText(e))
+  }
 }
 
 // ----- copies --------------------------------------------------------------------------
@@ -179,6 +205,7 @@ export async function localCopy(sync: Sync, list: readonly CopyEntry[]): Promise
     const record: TransferRecord = { ok: false, side: SIDE.LOCAL, action: F_ACTION.COPY, file: entry.src, fileDst: entry.dst, isDir: false }
     let tmp: string | undefined
     try {
+      await sync.waitForFolders(SIDE.LOCAL, entry.dst)
       const srcFull = sync.local.parents(entry.src, false)
       const dstFull = sync.local.parents(entry.dst, false)
       const st = lstatOrNull(dstFull)
@@ -195,6 +222,7 @@ export async function localCopy(sync: Sync, list: readonly CopyEntry[]): Promise
       fs.renameSync(partial, dstFull)
       tmp = undefined
       fp.addFile(SIDE.LOCAL, entry.dst, await fp.getStats(entry.dst, dstFull, false))
+      sync.touchedFolder(SIDE.LOCAL, entry.dst)
       sync.setTransferState(record)
     } catch (e) {
       if (tmp) {
@@ -217,6 +245,8 @@ export async function remoteCopy(sync: Sync, list: readonly CopyEntry[]): Promis
     try {
       const base = fp.curSnap.local.get(entry.src) ?? fp.curSnap.local.get(entry.dst)
       if (!base) throw missingEntry(SIDE.LOCAL, entry.dst)
+      await sync.waitForFolders(SIDE.REMOTE, entry.dst)
+      await clearRemoteKind(sync, entry.dst, false)
       const res = await sync.req.http.request<FileAnswer | undefined>({
         method: 'COPY',
         path: operationPath(sync, entry.src),
@@ -226,6 +256,7 @@ export async function remoteCopy(sync: Sync, list: readonly CopyEntry[]): Promis
       stats[F_STAT.INO] = answerNumber(res.data?.ino, 'file id', entry.dst)
       stats[F_STAT.MTIME] = answerNumber(res.data?.mtime, 'modification time', entry.dst)
       fp.addFile(SIDE.REMOTE, entry.dst, stats)
+      sync.touchedFolder(SIDE.REMOTE, entry.dst)
       sync.setTransferState(record)
     } catch (e) {
       fp.removeFile(SIDE.LOCAL, entry.dst)
@@ -278,6 +309,9 @@ async function moveEntry(sync: Sync, side: TASK_SIDE, entry: MoveEntry): Promise
       })
     }
     fp.moveFile(side, src, dst)
+    sync.touchedFolder(side, src)
+    sync.touchedFolder(side, dst)
+    if (isDir) sync.keepFolderTime(side, dst)
     sync.setTransferState(record)
   } catch (e) {
     // before the record: the list held at the move barrier must not run tasks that rely
@@ -312,69 +346,48 @@ function restoreSource(sync: Sync, written: TASK_SIDE, src: string): void {
 
 // ----- removals ------------------------------------------------------------------------
 
-// Removing a child changes its folder's time: the folder gets the other side's again.
-function collectParent(parents: Map<string, number>, rel: string, other: NormalizedMap<FStat>): void {
-  const parent = parentOf(rel)
-  if (parent === '.') return
-  const stats = other.get(parent)
-  if (stats) parents.set(parent, stats[F_STAT.MTIME])
-}
-
-function propertiesOf(parents: Map<string, number>): PropertiesEntry[] {
-  return Array.from(parents, ([p, mtime]) => ({ path: p, mtime }))
-}
-
 export async function localRemove(sync: Sync, list: readonly string[]): Promise<void> {
   const fp = sync.fParser
-  const parents = new Map<string, number>()
-  try {
-    await eachEntry(sync, 'localRemove', list, async (rel) => {
-      const stats = fp.curSnap.local.get(rel)
-      if (!stats) throw missingEntry(SIDE.LOCAL, rel)
-      const isDir = stats[F_STAT.IS_DIR]
-      const record: TransferRecord = { ok: false, side: SIDE.LOCAL, action: isDir ? F_ACTION.RMDIR : F_ACTION.RM, file: rel, isDir }
-      try {
-        const full = sync.local.parents(rel, false)
-        // a path that is gone already counts as removed
-        const st = lstatOrNull(full)
-        if (st) {
-          const bus = sync.appEvents
-          if (bus?.trashItem) await bus.trashItem(full)
-          else if (st.isDirectory()) await fs.promises.rm(full, { recursive: true, force: true })
-          else fs.unlinkSync(full)
-          sync.local.forget(rel)
-        }
-        fp.removeFile(SIDE.LOCAL, rel)
-        collectParent(parents, rel, fp.curSnap.remote)
-        sync.setTransferState(record)
-      } catch (e) {
-        sync.setTransferState(record, sync.failureText(e))
+  await eachEntry(sync, 'localRemove', list, async (rel) => {
+    const stats = fp.curSnap.local.get(rel)
+    if (!stats) throw missingEntry(SIDE.LOCAL, rel)
+    const isDir = stats[F_STAT.IS_DIR]
+    const record: TransferRecord = { ok: false, side: SIDE.LOCAL, action: isDir ? F_ACTION.RMDIR : F_ACTION.RM, file: rel, isDir }
+    try {
+      const full = sync.local.parents(rel, false)
+      // a path that is gone already counts as removed
+      const st = lstatOrNull(full)
+      if (st) {
+        const bus = sync.appEvents
+        if (bus?.trashItem) await bus.trashItem(full)
+        else if (st.isDirectory()) await fs.promises.rm(full, { recursive: true, force: true })
+        else fs.unlinkSync(full)
+        sync.local.forget(rel)
       }
-    })
-  } finally {
-    if (parents.size > 0) sync.addLocalProperties(propertiesOf(parents))
-  }
+      fp.removeFile(SIDE.LOCAL, rel)
+      // removing a child changes its folder's time: it gets the other side's again
+      sync.touchedFolder(SIDE.LOCAL, rel)
+      sync.setTransferState(record)
+    } catch (e) {
+      sync.setTransferState(record, sync.failureText(e))
+    }
+  })
 }
 
 export async function remoteRemove(sync: Sync, list: readonly string[]): Promise<void> {
   const fp = sync.fParser
-  const parents = new Map<string, number>()
-  try {
-    await eachEntry(sync, 'remoteRemove', list, async (rel) => {
-      const stats = fp.curSnap.remote.get(rel)
-      if (!stats) throw missingEntry(SIDE.REMOTE, rel)
-      const isDir = stats[F_STAT.IS_DIR]
-      const record: TransferRecord = { ok: false, side: SIDE.REMOTE, action: isDir ? F_ACTION.RMDIR : F_ACTION.RM, file: rel, isDir }
-      try {
-        await sync.req.http.request({ method: 'DELETE', path: operationPath(sync, rel), responseType: 'none' })
-        fp.removeFile(SIDE.REMOTE, rel)
-        collectParent(parents, rel, fp.curSnap.local)
-        sync.setTransferState(record)
-      } catch (e) {
-        sync.setTransferState(record, sync.failureText(e))
-      }
-    })
-  } finally {
-    if (parents.size > 0) sync.addRemoteProperties(propertiesOf(parents))
-  }
+  await eachEntry(sync, 'remoteRemove', list, async (rel) => {
+    const stats = fp.curSnap.remote.get(rel)
+    if (!stats) throw missingEntry(SIDE.REMOTE, rel)
+    const isDir = stats[F_STAT.IS_DIR]
+    const record: TransferRecord = { ok: false, side: SIDE.REMOTE, action: isDir ? F_ACTION.RMDIR : F_ACTION.RM, file: rel, isDir }
+    try {
+      await sync.req.http.request({ method: 'DELETE', path: operationPath(sync, rel), responseType: 'none' })
+      fp.removeFile(SIDE.REMOTE, rel)
+      sync.touchedFolder(SIDE.REMOTE, rel)
+      sync.setTransferState(record)
+    } catch (e) {
+      sync.setTransferState(record, sync.failureText(e))
+    }
+  })
 }

@@ -40,6 +40,14 @@ export function missingEntry(side: TASK_SIDE, rel: string): Error {
   return new Error(`Unable to find ${JSON.stringify(rel)} in the ${side} snapshot`)
 }
 
+// What stands on the server where the other kind is to be made goes first, through the
+// normal removal with its own record, as on the local side: the diff has chosen the
+// other kind for the path.
+export async function clearRemoteKind(sync: Sync, rel: string, isDir: boolean): Promise<void> {
+  const remote = sync.fParser.curSnap.remote.get(rel)
+  if (remote && remote[F_STAT.IS_DIR] !== isDir) await sync.remoteRemove([rel])
+}
+
 // Decides whether the partial file may be resumed: only when its record describes the
 // very source now being sent (size, time and inode or file id; checksum where both
 // have one). Anything else is another version of the file, and its bytes are dropped.
@@ -100,6 +108,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     if (!found) throw missingEntry(SIDE.REMOTE, rel)
     const source = found.slice() as FStat
     const size = source[F_STAT.SIZE]
+    await sync.waitForFolders(SIDE.LOCAL, rel)
     const target = sync.local.parents(rel, false)
     const st = lstatOrNull(target)
     if (st?.isSymbolicLink()) throw symlinkRefused(rel)
@@ -142,6 +151,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     source[F_STAT.INO] = written.ino
     fp.addFile(SIDE.LOCAL, rel, source)
     if (tracked) await fp.removeIncomplete(SIDE.LOCAL, key, null, true)
+    sync.touchedFolder(SIDE.LOCAL, rel)
     sync.setTransferState(record)
   } catch (e) {
     fp.removeFile(SIDE.REMOTE, rel)
@@ -184,6 +194,8 @@ export async function upload(sync: Sync, rel: string, changed = false): Promise<
       sync.setTransferState(record, 'size has changed since parsing')
       return
     }
+    await sync.waitForFolders(SIDE.REMOTE, rel)
+    await clearRemoteKind(sync, rel, false)
     const [key, range] = await sync.hasRange(SIDE.REMOTE, rel, source)
     // The server holds every byte already: the last one goes again, so that the server
     // checks the whole file and completes it.
@@ -206,6 +218,7 @@ export async function upload(sync: Sync, rel: string, changed = false): Promise<
     source[F_STAT.INO] = ino
     fp.addFile(SIDE.REMOTE, rel, source)
     if (range !== undefined) await fp.removeIncomplete(SIDE.REMOTE, key, null, true)
+    sync.touchedFolder(SIDE.REMOTE, rel)
     sync.setTransferState(record)
   } catch (e) {
     fp.removeFile(SIDE.LOCAL, rel)
