@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
-import { fmtCount, fmtKiB, fmtMs, interleave, log, medianOf, runWorker, timeCommand, track, type Row, type Sample } from '../harness.js'
+import { fmtCount, fmtKiB, fmtMs, log, medianOf, runWorker, timeCommand, track, type Row, type Sample } from '../harness.js'
 import { startServer } from '../server.js'
 import { makeTree } from '../trees.js'
 import type { Context, Figure } from './context.js'
@@ -68,6 +68,8 @@ async function waitForPort(port: number, bound = 20_000): Promise<void> {
 export const figure: Figure = {
   name: 'firstSync',
   async run(ctx: Context): Promise<Row[]> {
+    // a profile of its own: snapshot files are named by server and sync path number
+    const home = ctx.ws.dir('home-firstSync')
     const files = ctx.full ? 10_000 : 500
     const spec = { files, perFolder: PER_FOLDER, size: FILE_SIZE }
     const size = `${fmtCount(files)} files of 4 KiB`
@@ -90,7 +92,7 @@ export const figure: Figure = {
       }
       const ours = (syncPathId: number, localPath: string, remotePath: string, mode: string, target: string) => async () => {
         emptyDir(target)
-        const s = await runWorker('firstSync', 'sync', { ...client, syncPathId, localPath, remotePath, mode }, { home: ctx.ws.home })
+        const s = await runWorker('firstSync', 'sync', { ...client, syncPathId, localPath, remotePath, mode }, { home })
         if (s.mainError) throw new Error(`the run failed: ${String(s.mainError)}`)
         check(target)
         return s
@@ -135,15 +137,27 @@ export const figure: Figure = {
         opsDown.rclone = () => copy(`${remote}down`, rcDown, rcDown)
       }
 
+      // The trees were just written, so the cache is warm without a warm-up round. The
+      // peer moves small files slowly here (minutes for the full tree): one run of it at
+      // the full size.
       const runs = Math.max(1, Math.min(ctx.runs, 3))
-      log(`first sync: ${runs} runs up and down of ${Object.keys(opsUp).join(', ')}`)
-      const up = await interleave(runs, opsUp)
-      const down = await interleave(runs, opsDown)
+      const peerRuns = ctx.full ? 1 : runs
+      log(`first sync: ${runs} runs up and down (${peerRuns} of the peer)`)
+      const alternate = async (ops: Record<string, () => Promise<Sample>>) => {
+        const out: Record<string, Sample[]> = { ours: [], rclone: [] }
+        for (let i = 0; i < runs; i++) {
+          out.ours.push(await ops.ours())
+          if (ops.rclone && i < peerRuns) out.rclone.push(await ops.rclone())
+        }
+        return out
+      }
+      const up = await alternate(opsUp)
+      const down = await alternate(opsDown)
       const rows: Row[] = []
       for (const [what, s] of [['upload', up], ['download', down]] as const) {
         const o = medianOf(s.ours)
         const label = `first sync ${what}`
-        if (!s.rclone) {
+        if (s.rclone.length === 0) {
           rows.push({ ...skippedPeer(label, size, 'files/s run / rclone copy'), ours: `${((files * 1000) / o).toFixed(0)} files/s (${fmtMs(o)})` })
           continue
         }

@@ -18,6 +18,8 @@ export const jobs = {
 export const figure: Figure = {
   name: 'noChange',
   async run(ctx: Context): Promise<Row[]> {
+    // a profile of its own: snapshot files are named by server and sync path number
+    const home = ctx.ws.dir('home-noChange')
     const files = ctx.full ? 100_000 : 20_000
     const spec = { files, perFolder: 100, size: 16 }
     const srv = await startServer(ctx.ws.dir('nochange-server'))
@@ -29,16 +31,16 @@ export const figure: Figure = {
       makeTree(path.join(srv.files, 'personal', 'Same'), spec)
       const args = { url: srv.url, clientId: srv.clientId, clientToken: srv.clientToken, syncPathId: id, localPath: local, remotePath: 'personal/Same', mode: 'both' as const }
       // the first run finds the two trees equal and leaves the snapshots
-      const first = await runWorker('noChange', 'sync', { ...args, fresh: true }, { home: ctx.ws.home })
+      const first = await runWorker('noChange', 'sync', { ...args, fresh: true }, { home })
       if (first.mainError || first.records !== 0) throw new Error(`the first run gave ${String(first.records)} records: ${String(first.mainError)}`)
       log(`no change: ${ctx.runs} runs of the run and of the scan alone`)
       const s = await interleave(ctx.runs, {
         run: async () => {
-          const r = await runWorker('noChange', 'sync', args, { home: ctx.ws.home })
+          const r = await runWorker('noChange', 'sync', args, { home })
           if (r.mainError || r.records !== 0) throw new Error(`a run without changes gave ${String(r.records)} records: ${String(r.mainError)}`)
           return r
         },
-        scan: () => localScan(local, ctx.ws.home)
+        scan: () => localScan(local, home)
       })
       const run = medianOf(s.run)
       const scan = medianOf(s.scan)

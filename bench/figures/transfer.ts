@@ -21,6 +21,8 @@ const OPERATION = '/api/app/sync/operation'
 export const figure: Figure = {
   name: 'transfer',
   async run(ctx: Context): Promise<Row[]> {
+    // a profile of its own: snapshot files are named by server and sync path number
+    const home = ctx.ws.dir('home-transfer')
     const size = ctx.full ? 1024 ** 3 : 256 * 1024 ** 2
     // the server's copy, the local source, and the two downloaded copies
     if (ctx.ws.freeBytes() < size * 5) throw new Error(`not enough free disk space for ${fmtBytes(size)} transfers`)
@@ -64,7 +66,7 @@ export const figure: Figure = {
           return s
         },
         ours: ours(
-          () => runWorker('transfer', 'sync', { ...client, syncPathId: downId, localPath: downLocal, remotePath: 'personal/Down', mode: 'download' }, { home: ctx.ws.home }),
+          () => runWorker('transfer', 'sync', { ...client, syncPathId: downId, localPath: downLocal, remotePath: 'personal/Down', mode: 'download' }, { home }),
           path.join(downLocal, 'big.bin'),
           () => emptyDir(downLocal)
         )
@@ -80,7 +82,7 @@ export const figure: Figure = {
           return s
         },
         ours: ours(
-          () => runWorker('transfer', 'sync', { ...client, syncPathId: upId, localPath: upSource, remotePath: 'personal/Up', mode: 'upload' }, { home: ctx.ws.home }),
+          () => runWorker('transfer', 'sync', { ...client, syncPathId: upId, localPath: upSource, remotePath: 'personal/Up', mode: 'upload' }, { home }),
           path.join(remoteUp, 'big.bin'),
           () => emptyDir(remoteUp)
         )
