@@ -177,6 +177,33 @@ describe('changes after a completed run', () => {
   })
 })
 
+describe('the times of folders whose contents a run changed', () => {
+  it('end equal on both sides, also when both sides changed the folder', async () => {
+    const f = fixture()
+    writeLocal(f.local, 'F/x.txt', 'x', T0)
+    writeLocal(f.local, 'G/a.txt', 'a', T0)
+    fs.utimesSync(path.join(f.local, 'F'), T0, T0)
+    fs.utimesSync(path.join(f.local, 'G'), T0, T0)
+    await runSync(f)
+    // F: a removal there and a new file here, the server's change the later one
+    fs.rmSync(path.join(f.remote, 'F/x.txt'))
+    fs.utimesSync(path.join(f.remote, 'F'), T0 + 50, T0 + 50)
+    writeLocal(f.local, 'F/y.txt', 'y', T0 + 40)
+    fs.utimesSync(path.join(f.local, 'F'), T0 + 40, T0 + 40)
+    // G: a file changed there, replaced here by a rename into the folder
+    writeRemote(f, 'G/a.txt', 'a, changed', T0 + 60)
+
+    const run = await runSync(f)
+
+    expect(kinds(run)).toEqual(['upload', 'downloadDiff', 'localRemove'])
+    const time = (root: string, rel: string) => fs.statSync(path.join(root, rel)).mtimeMs / 1000
+    expect([time(f.local, 'F'), time(f.remote, 'F')]).toEqual([T0 + 50, T0 + 50])
+    expect([time(f.local, 'G'), time(f.remote, 'G')]).toEqual([T0, T0])
+    expect(treeOf(f.local, true)).toEqual(treeOf(f.remote, true))
+    expect((await runSync(f)).lists).toEqual([])
+  })
+})
+
 describe('moves', () => {
   it('moves whole folders on either side in one step, their contents with them', async () => {
     const f = fixture()

@@ -44,6 +44,11 @@ export interface SyncDiff {
   revertMove(entry: MoveEntry): boolean
 }
 
+interface TouchedFolder extends PropertiesEntry {
+  // touched by a removal of one of its entries
+  removal: boolean
+}
+
 export interface PropertiesStore {
   tasked: boolean
   files: PropertiesEntry[]
@@ -70,7 +75,7 @@ export class Sync {
   readonly local: LocalTree
   // Folders whose contents this run changed, by side, with the other side's time: the
   // change gave them a time of their own, which the end of the run sets back.
-  private readonly touched: Record<TASK_SIDE, Map<string, PropertiesEntry>> = { local: new Map(), remote: new Map() }
+  private readonly touched: Record<TASK_SIDE, Map<string, TouchedFolder>> = { local: new Map(), remote: new Map() }
   // the times the diff decided for folders and files (its properties lists)
   private readonly decided = new Map<string, number>()
   // Folders of the Mk lists not made yet, by side: a transfer or copy below one waits
@@ -392,19 +397,23 @@ export class Sync {
   // sides, the one the diff decided or else the other side's. Without it a completed
   // run would leave times apart that the next run must fix again, pushing to the server,
   // in a two-way run, times that no one set.
-  touchedFolder(side: TASK_SIDE, rel: string): void {
+  touchedFolder(side: TASK_SIDE, rel: string, removal = false): void {
     const folder = parentOf(rel)
-    if (folder !== '.') this.keepFolderTime(side, folder)
+    if (folder !== '.') this.keepFolderTime(side, folder, removal)
   }
 
   // A folder moved as a whole keeps its own time too.
-  keepFolderTime(side: TASK_SIDE, folder: string): void {
+  keepFolderTime(side: TASK_SIDE, folder: string, removal = false): void {
     const key = nfc(folder)
     const touched = this.touched[side]
-    if (touched.has(key)) return
+    const known = touched.get(key)
+    if (known) {
+      known.removal ||= removal
+      return
+    }
     const other = this.fParser.curSnap[INVERSE_SIDE[side]].get(folder)
     if (!other?.[F_STAT.IS_DIR]) return
-    touched.set(key, { path: folder, mtime: other[F_STAT.MTIME] })
+    touched.set(key, { path: folder, mtime: other[F_STAT.MTIME], removal })
     this.queueProperties(side)
   }
 
@@ -417,12 +426,19 @@ export class Sync {
   }
 
   // The collected entries of a side, one per path, and the folders the run touched there.
+  // A folder touched on both sides ends with one time on both: the diff's, or else the
+  // one its removal gives (the diff leaves the time of a removal's folder to the
+  // removal), or else the other side's.
   private propertiesOf(side: TASK_SIDE): PropertiesEntry[] {
     const slot = side === 'local' ? this.store.lProperties : this.store.rProperties
+    const others = this.touched[INVERSE_SIDE[side]]
     const entries = new Map<string, PropertiesEntry>()
     for (const entry of slot.files) entries.set(nfc(entry.path), entry)
     for (const [key, entry] of this.touched[side]) {
-      if (!entries.has(key)) entries.set(key, { path: entry.path, mtime: this.decided.get(key) ?? entry.mtime })
+      if (entries.has(key)) continue
+      const other = others.get(key)
+      const mtime = this.decided.get(key) ?? (other?.removal && !entry.removal ? other.mtime : entry.mtime)
+      entries.set(key, { path: entry.path, mtime })
     }
     return Array.from(entries.values())
   }

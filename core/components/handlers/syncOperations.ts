@@ -366,7 +366,7 @@ export async function localRemove(sync: Sync, list: readonly string[]): Promise<
       }
       fp.removeFile(SIDE.LOCAL, rel)
       // removing a child changes its folder's time: it gets the other side's again
-      sync.touchedFolder(SIDE.LOCAL, rel)
+      sync.touchedFolder(SIDE.LOCAL, rel, true)
       sync.setTransferState(record)
     } catch (e) {
       sync.setTransferState(record, sync.failureText(e))
@@ -384,7 +384,7 @@ export async function remoteRemove(sync: Sync, list: readonly string[]): Promise
     try {
       await sync.req.http.request({ method: 'DELETE', path: operationPath(sync, rel), responseType: 'none' })
       fp.removeFile(SIDE.REMOTE, rel)
-      sync.touchedFolder(SIDE.REMOTE, rel)
+      sync.touchedFolder(SIDE.REMOTE, rel, true)
       sync.setTransferState(record)
     } catch (e) {
       sync.setTransferState(record, sync.failureText(e))
