@@ -104,6 +104,8 @@ export class FilesParser {
   private listing: Readable | undefined
   // deletions of stale partial files, awaited before a side's scan ends
   private readonly removals: Record<TASK_SIDE, Promise<void>[]> = { local: [], remote: [] }
+  // writes of the incomplete-transfer file made while the run goes on, in turn
+  private incompleteWrites: Promise<void> = Promise.resolve()
 
   constructor(syncPath: SyncPath, req: RequestsManager, reportOnly = false, appEvents?: AppEventsLike) {
     this.reportOnly = reportOnly
@@ -477,9 +479,16 @@ export class FilesParser {
     this.logger.debug(`${side}Properties: ${rel}`)
   }
 
+  // The record reaches the disk at once: a process killed in the middle of the transfer
+  // saves nothing at its end, and the next run must still find what the partial file is.
   addIncomplete(side: TASK_SIDE, rel: string, record: IncompleteFStat): void {
     this.curIncSnap[side].set(rel, record)
     this.logger.debug(`Incomplete ${side}Added: ${rel}`)
+    if (this.reportOnly) return
+    const text = Array.from(incompleteText(this.curIncSnap))
+    this.incompleteWrites = this.incompleteWrites
+      .then(() => this.saveSnapshot(this.iPath, text))
+      .catch((e: unknown) => this.logger.warn(`${path.basename(this.iPath)} not saved: ${errorMessage(e)}`))
   }
 
   // Forgets the record before anything is awaited; unless onlyForget, deletes the partial
@@ -536,8 +545,10 @@ export class FilesParser {
     return this.saveSnapshot(this.rPath, snapshotText(this.curSnap.remote))
   }
 
-  saveIncompleteSnapshot(): Promise<void> {
-    return this.saveSnapshot(this.iPath, incompleteText(this.curIncSnap))
+  // after the writes made while the run went on: the end of the run has the last word
+  async saveIncompleteSnapshot(): Promise<void> {
+    await this.incompleteWrites
+    await this.saveSnapshot(this.iPath, incompleteText(this.curIncSnap))
   }
 
   async saveSnapshot(file: string, text: Iterable<string>): Promise<void> {
