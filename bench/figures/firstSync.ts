@@ -70,7 +70,7 @@ export const figure: Figure = {
   async run(ctx: Context): Promise<Row[]> {
     // a profile of its own: snapshot files are named by server and sync path number
     const home = ctx.ws.dir('home-firstSync')
-    const files = ctx.full ? 10_000 : 500
+    const files = ctx.full ? 10_000 : 300
     const spec = { files, perFolder: PER_FOLDER, size: FILE_SIZE }
     const size = `${fmtCount(files)} files of 4 KiB`
     const srv = await startServer(ctx.ws.dir('first-server'))
