@@ -1,10 +1,10 @@
 // The two file transfers of the executor. Both stream: a download goes from the answer
-// into a partial file beside its target in 524288-byte writes (for a large file, one
-// write in flight while the next is gathered); an upload's body is the file's read
-// stream, or for a body of one chunk at most the bytes read at once. A download is
-// moved onto its target only once verified (size, or checksum in secure mode), with the
-// server's modification time already set, so neither a reader of the folder nor a later
-// run ever sees a half-written file or a download that looks like a local change.
+// into a partial file beside its target in 524288-byte writes; an upload's body is the
+// file's read stream, or for a body of one chunk at most the bytes read at once. A
+// download is moved onto its target only once verified (size, or checksum in secure
+// mode), with the server's modification time already set, so neither a reader of the
+// folder nor a later run ever sees a half-written file or a download that looks like a
+// local change.
 //
 // Large transfers keep an incomplete record and resume from the partial file, but only
 // while the source is the one the partial file was begun from.
@@ -17,7 +17,6 @@ import {
   F_STAT,
   SIDE,
   SYNC_CHECKSUM_ALG,
-  TRANSFER_MIN_SIZE,
   type FStat,
   type IncompleteFStat,
   type TASK_SIDE
@@ -136,7 +135,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
       try {
         sync.local.parents(rel, true)
         opened = true
-        written = await receive(body, rel, partial, offset ?? 0, size, progress, secure, source[F_STAT.MTIME])
+        written = await receive(body, rel, partial, offset ?? 0, progress, secure, source[F_STAT.MTIME])
       } finally {
         body.destroy()
       }
@@ -264,7 +263,6 @@ async function receive(
   rel: string,
   partial: string,
   offset: number,
-  size: number,
   progress: ProgressSink | undefined,
   secure: boolean,
   mtime: number
@@ -281,8 +279,7 @@ async function receive(
       if (hash) await hashInto(fd, offset, hash)
     }
     if (progress) progress.currentSize = offset
-    // small files are written at once; large ones leave the event loop free meanwhile
-    const written = await writeBody(body, fd, offset, size < TRANSFER_MIN_SIZE, (chunk) => {
+    const written = await writeBody(body, fd, offset, (chunk) => {
       hash?.update(chunk)
       progress?.update(chunk.length)
     })
@@ -314,10 +311,6 @@ function readAt(fd: number, buffer: Buffer, length: number, position: number): P
   return new Promise((resolve, reject) => fs.read(fd, buffer, 0, length, position, (e, n) => (e ? reject(e) : resolve(n))))
 }
 
-function writevAt(fd: number, buffers: Buffer[], position: number): Promise<number> {
-  return new Promise((resolve, reject) => fs.writev(fd, buffers, position, (e, n) => (e ? reject(e) : resolve(n))))
-}
-
 // Only for the partial files of large transfers: read without holding the event loop.
 async function hashInto(fd: number, end: number, hash: Hash): Promise<void> {
   const buffer = Buffer.allocUnsafe(Math.min(DEFAULT_HIGH_WATER_MARK, Math.max(end, 1)))
@@ -330,50 +323,40 @@ async function hashInto(fd: number, end: number, hash: Hash): Promise<void> {
 }
 
 // Writes the body at start and returns the end position. Bytes are gathered into
-// 524288-byte writes; the next batch is read while the last one is being written, and
-// never more than that, so memory stays flat whatever the size.
-async function writeBody(
-  body: AsyncIterable<Buffer>,
-  fd: number,
-  start: number,
-  atOnce: boolean,
-  onChunk: (chunk: Buffer) => void
-): Promise<number> {
+// 524288-byte writes, each written at once: a write into the page cache takes far less
+// than the round trip through the thread pool that an asynchronous one costs, which
+// measured here halves the throughput of a large download. Memory stays flat whatever
+// the size: the answer is read one batch ahead at most.
+async function writeBody(body: AsyncIterable<Buffer>, fd: number, start: number, onChunk: (chunk: Buffer) => void): Promise<number> {
   let pos = start
   let batch: Buffer[] = []
   let batched = 0
-  let inFlight: Promise<void> | undefined
-  const flush = async () => {
-    if (inFlight) await inFlight
-    const buffers = batch
-    const at = pos
+  let writeFailed = false
+  const flush = () => {
+    try {
+      writeAllSync(fd, batch, pos)
+    } catch (e) {
+      writeFailed = true
+      throw e
+    }
     pos += batched
     batch = []
     batched = 0
-    if (atOnce) {
-      writeAllSync(fd, buffers, at)
-      return
-    }
-    inFlight = writeAll(fd, buffers, at)
-    // seen when awaited; until then a failure must not count as unhandled
-    inFlight.catch(() => undefined)
   }
   try {
     for await (const chunk of body) {
       onChunk(chunk)
       batch.push(chunk)
       batched += chunk.length
-      if (batched >= DEFAULT_HIGH_WATER_MARK) await flush()
+      if (batched >= DEFAULT_HIGH_WATER_MARK) flush()
     }
-    if (batched > 0) await flush()
-    if (inFlight) await inFlight
+    if (batched > 0) flush()
   } catch (e) {
-    // every byte received lands before the failure is reported, a resume starting from
-    // the partial file's size (never after a write that failed: the file would hold a gap)
-    const landed = inFlight ? await inFlight.then(() => true, () => false) : true
-    if (landed && batched > 0) {
+    // every byte received lands before the failure is reported: a resume starts from the
+    // partial file's size (a write that failed itself is not tried again)
+    if (batched > 0 && !writeFailed) {
       try {
-        writeAllSync(fd, batch, pos)
+        flush()
       } catch {
         // the failure that ended the body is the one reported
       }
@@ -385,15 +368,6 @@ async function writeBody(
 
 function rest(buffers: Buffer[], written: number): Buffer {
   return Buffer.concat(buffers).subarray(written)
-}
-
-async function writeAll(fd: number, buffers: Buffer[], at: number): Promise<void> {
-  let total = 0
-  for (const b of buffers) total += b.length
-  const written = await writevAt(fd, buffers, at)
-  if (written >= total) return
-  const left = rest(buffers, written)
-  for (let done = 0; done < left.length; ) done += await writevAt(fd, [left.subarray(done)], at + written + done)
 }
 
 function writeAllSync(fd: number, buffers: Buffer[], at: number): void {
