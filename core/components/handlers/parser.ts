@@ -137,14 +137,17 @@ export class FilesParser {
   // ----- loading ------------------------------------------------------------------------
 
   async loadSnapShots(): Promise<void> {
+    let reading = this.lPath
     try {
       const local = await readSnapshotFile(this.lPath)
+      reading = this.rPath
       const remote = await readSnapshotFile(this.rPath)
       this.oldSnap.local = local
       this.oldSnap.remote = remote
       this.syncPath.firstSync = false
     } catch (e) {
       this.logger.debug(`Loading files snapshots: ${errorMessage(e)}`)
+      this.warnUnreadable(reading, e, 'the run compares both sides as a first sync')
       this.syncPath.firstSync = true
       this.oldSnap.local = new NormalizedMap()
       this.oldSnap.remote = new NormalizedMap()
@@ -158,7 +161,15 @@ export class FilesParser {
       this.oldIncSnap.local = new NormalizedMap()
       this.oldIncSnap.remote = new NormalizedMap()
       this.logger.debug(`Loading incomplete snapshot: ${errorMessage(e)}`)
+      this.warnUnreadable(this.iPath, e, 'no transfer is resumed from it')
     }
+  }
+
+  // A snapshot file that is missing is the normal start of a sync path; one that is there
+  // but cannot be read (cut short, not JSON) is worth a warning the user can find.
+  private warnUnreadable(file: string, e: unknown, outcome: string): void {
+    if ((e as NodeJS.ErrnoException | null)?.code === 'ENOENT') return
+    this.logger.warn(`Snapshot ${path.basename(file)} cannot be read (${errorMessage(e)}): ${outcome}`)
   }
 
   // ----- scanning -----------------------------------------------------------------------
