@@ -1,5 +1,5 @@
 // Diff with move detection at two sizes ten times apart: the time of the larger over the
-// smaller (linear is 10) and the diff's own peak memory per entry. The snapshots are
+// smaller (linear is 10) and the peak memory per snapshot entry. The snapshots are
 // made in memory, as the scanner would leave them after a two-way run where about 4%
 // of the tree changed: files changed, added and removed on each side, folders renamed
 // locally and files moved on the server (moves are found by inode or file id).
@@ -57,8 +57,8 @@ export const jobs = {
       syncPath.firstSync = false
     }
 
-    // Local: every 100th file changed, every 200th removed, one new file in 100 folders of
-    // 100... and every 250th folder renamed with its contents (same inodes).
+    // Local: every 100th file changed, every 200th removed, a new file in every other
+    // folder, and every 250th folder renamed with its contents (same inodes).
     function changedLocal(base: Snap): Snap {
       const m = new NormalizedMap<FStat>()
       let dirName = ''
