@@ -21,7 +21,7 @@ import type { SyncIdentity, TransferRecord } from '../models/sync.js'
 import type { SyncPath } from '../models/syncpath.js'
 import { errorMessage, streamStdout } from '../utils/functions.js'
 import type { AppEventsLike } from './app-events.js'
-import { nfc, parentOf, type DiffTask, type MkEntry, type MoveEntry, type PropertiesEntry } from './diffState.js'
+import { hasAncestorIn, nfc, parentOf, type DiffTask, type MkEntry, type MoveEntry, type PropertiesEntry } from './diffState.js'
 import { ABORT_MESSAGE, handleHttpError } from './http.js'
 import type { Logger } from './loggers.js'
 import type { FilesParser } from './parser.js'
@@ -390,6 +390,21 @@ export class Sync {
   addRemoteProperties(entries: readonly PropertiesEntry[]): void {
     for (const entry of entries) this.store.rProperties.files.push(entry)
     this.queueProperties('remote')
+  }
+
+  // Paths this run removed, by side. The diff lists the removal of what a folder held
+  // beside a task that removes the folder itself (one of the other kind takes its place):
+  // whichever ends first, the other finds the entry gone, which is what it wanted.
+  private readonly removedPaths: Record<TASK_SIDE, Set<string>> = { local: new Set(), remote: new Set() }
+
+  noteRemoved(side: TASK_SIDE, rel: string): void {
+    this.removedPaths[side].add(nfc(rel))
+  }
+
+  removedByRun(side: TASK_SIDE, rel: string): boolean {
+    const removed = this.removedPaths[side]
+    const key = nfc(rel)
+    return removed.has(key) || hasAncestorIn(key, removed)
   }
 
   // The entry at rel changed on the side (made, written, moved or removed), and with it

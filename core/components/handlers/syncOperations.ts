@@ -8,6 +8,7 @@ import { F_ACTION, F_STAT, INVERSE_SIDE, SIDE, type FStat, type TASK_SIDE } from
 import { API } from '../constants/requests.js'
 import type { TransferRecord } from '../models/sync.js'
 import { errorMessage, getTmpPath, limitConcurrency } from '../utils/functions.js'
+import { HttpError } from './http.js'
 import type { CopyEntry, MkEntry, MoveEntry } from './diffState.js'
 import { yieldToLoop } from './parserWalk.js'
 import type { Sync } from './sync.js'
@@ -350,7 +351,11 @@ export async function localRemove(sync: Sync, list: readonly string[]): Promise<
   const fp = sync.fParser
   await eachEntry(sync, 'localRemove', list, async (rel) => {
     const stats = fp.curSnap.local.get(rel)
-    if (!stats) throw missingEntry(SIDE.LOCAL, rel)
+    if (!stats) {
+      if (!sync.removedByRun(SIDE.LOCAL, rel)) throw missingEntry(SIDE.LOCAL, rel)
+      sync.setTransferState({ ok: false, side: SIDE.LOCAL, action: F_ACTION.RM, file: rel, isDir: false })
+      return
+    }
     const isDir = stats[F_STAT.IS_DIR]
     const record: TransferRecord = { ok: false, side: SIDE.LOCAL, action: isDir ? F_ACTION.RMDIR : F_ACTION.RM, file: rel, isDir }
     try {
@@ -361,9 +366,10 @@ export async function localRemove(sync: Sync, list: readonly string[]): Promise<
         const bus = sync.appEvents
         if (bus?.trashItem) await bus.trashItem(full)
         else if (st.isDirectory()) await fs.promises.rm(full, { recursive: true, force: true })
-        else fs.unlinkSync(full)
+        else unlinkIfExists(full)
         sync.local.forget(rel)
       }
+      sync.noteRemoved(SIDE.LOCAL, rel)
       fp.removeFile(SIDE.LOCAL, rel)
       // removing a child changes its folder's time: it gets the other side's again
       sync.touchedFolder(SIDE.LOCAL, rel, true)
@@ -378,11 +384,21 @@ export async function remoteRemove(sync: Sync, list: readonly string[]): Promise
   const fp = sync.fParser
   await eachEntry(sync, 'remoteRemove', list, async (rel) => {
     const stats = fp.curSnap.remote.get(rel)
-    if (!stats) throw missingEntry(SIDE.REMOTE, rel)
+    if (!stats) {
+      if (!sync.removedByRun(SIDE.REMOTE, rel)) throw missingEntry(SIDE.REMOTE, rel)
+      sync.setTransferState({ ok: false, side: SIDE.REMOTE, action: F_ACTION.RM, file: rel, isDir: false })
+      return
+    }
     const isDir = stats[F_STAT.IS_DIR]
     const record: TransferRecord = { ok: false, side: SIDE.REMOTE, action: isDir ? F_ACTION.RMDIR : F_ACTION.RM, file: rel, isDir }
     try {
-      await sync.req.http.request({ method: 'DELETE', path: operationPath(sync, rel), responseType: 'none' })
+      try {
+        await sync.req.http.request({ method: 'DELETE', path: operationPath(sync, rel), responseType: 'none' })
+      } catch (e) {
+        // not there (gone with its folder meanwhile): what the removal wanted
+        if (!(e instanceof HttpError && e.status === 404)) throw e
+      }
+      sync.noteRemoved(SIDE.REMOTE, rel)
       fp.removeFile(SIDE.REMOTE, rel)
       sync.touchedFolder(SIDE.REMOTE, rel, true)
       sync.setTransferState(record)
