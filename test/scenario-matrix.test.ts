@@ -1,0 +1,125 @@
+// Whole runs against the test server, for every mode, diff mode and conflict mode, on one
+// fixture tree changed on both sides since the last run (test/support/matrix-cases.ts):
+// after the run both trees, the records and the snapshots are what the rules say, and a
+// run made then would plan nothing.
+// Needs a Secret Service: scripts/with-keyring npx vitest run test/scenario-matrix.test.ts
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { RunManager } from '../core/main.js'
+import { CASES, VARIANTS, type Rec, type Variant } from './support/matrix-cases.js'
+import { Bus, StatusLog, addPath, addRegisteredServer, forgetServers, removeTempDirs, transferLogRecords } from './support/run-fixtures.js'
+import {
+  actualEntries,
+  applyToDisk,
+  applyToModel,
+  build,
+  planOf,
+  prefixed,
+  readModel,
+  recordKey,
+  setTimes,
+  snapshotEntries,
+  type Model,
+  type Op
+} from './support/scenario-fixtures.js'
+import { startTestServer, type TestServer } from './support/test-server.js'
+
+let srv: TestServer
+let runner: RunManager
+let status: StatusLog
+
+beforeAll(async () => {
+  srv = await startTestServer()
+})
+
+afterAll(async () => {
+  await srv.close()
+})
+
+afterEach(() => {
+  runner?.close()
+  status?.close()
+  srv.faults.clear()
+  forgetServers()
+  removeTempDirs()
+})
+
+function whole(part: (name: string) => Model): Model {
+  const out: Model = {}
+  for (const c of CASES) Object.assign(out, prefixed(part(c.name), c.name))
+  return out
+}
+
+function prefixedRecords(name: string, records: Rec[]): string[] {
+  return records.map(([side, action, f, dst]) => recordKey({ side, action, file: `${name}/${f}`, fileDst: dst && `${name}/${dst}` }))
+}
+
+describe.each(VARIANTS.map((v) => [`${v.mode}, ${v.diffMode} diff, ${v.conflictMode} wins`, v] as const))('%s', (_title, v: Variant) => {
+  it('carries every change as the rules say, and leaves nothing to do', async () => {
+    const reg = await addRegisteredServer(srv)
+    const remotePath = `personal/${v.mode}-${v.diffMode}-${v.conflictMode}`
+    const p = await addPath(reg, srv, remotePath, { mode: v.mode, diffMode: v.diffMode, conflictMode: v.conflictMode })
+    const base = whole((n) => CASES.find((c) => c.name === n)!.base)
+    build(p.local, base)
+    build(p.remote, base)
+    runner = new RunManager(new Bus(), { exit: () => undefined, handleSignals: false })
+    status = new StatusLog()
+
+    // a first run over equal trees does nothing but take the snapshots
+    await runner.run({ server: reg.server.id, paths: [p.syncPath.id] })
+    expect(status.ends()[0]).toMatchObject({ mainError: null, lastErrors: [] })
+    expect(transferLogRecords(reg.server, p.syncPath)).toEqual([])
+
+    // the changes of each side since that run
+    const lt = whole((n) => applyToModel(CASES.find((c) => c.name === n)!.base, CASES.find((c) => c.name === n)!.local))
+    const rt = whole((n) => applyToModel(CASES.find((c) => c.name === n)!.base, CASES.find((c) => c.name === n)!.remote))
+    applyToDisk(p.local, CASES.flatMap((c) => c.local.map((o) => inCase(c.name, o))))
+    applyToDisk(p.remote, CASES.flatMap((c) => c.remote.map((o) => inCase(c.name, o))))
+    setTimes(p.local, lt)
+    setTimes(p.remote, rt)
+    expect(readModel(p.local)).toEqual(lt)
+    expect(readModel(p.remote)).toEqual(rt)
+
+    await runner.run({ server: reg.server.id, paths: [p.syncPath.id] })
+    const end = status.ends()[1]
+    const expected = { local: {} as Model, remote: {} as Model, records: [] as string[], failed: [] as string[] }
+    for (const c of CASES) {
+      const out = c.expect(v, { base: c.base, lt: applyToModel(c.base, c.local), rt: applyToModel(c.base, c.remote) })
+      Object.assign(expected.local, prefixed(out.local, c.name))
+      Object.assign(expected.remote, prefixed(out.remote, c.name))
+      expected.records.push(...prefixedRecords(c.name, out.records))
+      expected.failed.push(...prefixedRecords(c.name, out.failed ?? []))
+    }
+    expect.soft(end.mainError).toBeNull()
+    expect.soft(end.lastErrors!.map((r) => recordKey(r as unknown as Record<string, unknown>)).sort()).toEqual(expected.failed.sort())
+    const records = transferLogRecords(reg.server, p.syncPath)
+    expect.soft(records.filter((r) => !r.ok).map(recordKey).sort()).toEqual(expected.failed.sort())
+    expect.soft(records.filter((r) => r.ok).map(recordKey).sort()).toEqual(expected.records.sort())
+    expect.soft(readModel(p.local)).toEqual(expected.local)
+    expect.soft(readModel(p.remote)).toEqual(expected.remote)
+
+    // the snapshots describe both trees as the run left them
+    const secure = v.diffMode === 'secure'
+    expect.soft(snapshotEntries(reg.server, p.syncPath, 'l')).toEqual(actualEntries(p.local, secure))
+    expect.soft(snapshotEntries(reg.server, p.syncPath, 'r')).toEqual(actualEntries(p.remote, secure))
+
+    // a run now would plan nothing, and a run now does nothing
+    expect.soft(await planOf(reg.server, p.syncPath)).toEqual([])
+    const seen = srv.requests.entries.at(-1)?.seq ?? 0
+    await runner.run({ server: reg.server.id, paths: [p.syncPath.id] })
+    expect.soft(status.ends()[2]).toMatchObject({ mainError: null, lastErrors: [] })
+    expect.soft(transferLogRecords(reg.server, p.syncPath)).toHaveLength(records.length)
+    expect.soft(srv.requests.entries.filter((e) => e.seq > seen && (e.endpoint === 'operation' || e.endpoint === 'make'))).toEqual([])
+    expect.soft(readModel(p.local)).toEqual(expected.local)
+  })
+})
+
+function inCase(name: string, o: Op): Op {
+  const at = (s: string) => `${name}/${s}`
+  switch (o.op) {
+    case 'rename':
+    case 'copy':
+      return { ...o, from: at(o.from), to: at(o.to) }
+    default:
+      return { ...o, path: at(o.path) }
+  }
+}
