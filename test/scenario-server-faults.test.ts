@@ -219,7 +219,7 @@ function captureLog(clock: { ms: number } = { ms: 0 }): { lines: Array<{ at: num
 describe('refused connections', () => {
   // The server stops taking connections once the listing has been answered, so the
   // first file operation is refused while it is the only request in flight.
-  async function refusedAfterListing(acceptAfterRetries?: number) {
+  async function refusedAfterListing(acceptAfterRetries?: number, fault: () => unknown = () => srv.faults.refuse()) {
     const s = (scenario = await syncedPath(srv, BASE))
     // one task, so one request in flight: its waits are the only ones
     applyToDisk(s.remote, [write('edit-remote.txt', 'faults: edited on the server, now longer', TR)])
@@ -230,7 +230,7 @@ describe('refused connections', () => {
     onAnswered = (e) => {
       if (e.endpoint !== 'diff') return
       onAnswered = undefined
-      void srv.faults.refuse()
+      void fault()
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     }
     const running = s.run()
@@ -280,6 +280,16 @@ describe('refused connections', () => {
     await recovers(s)
   })
 
+  it('a connection reset before the answer is replayed after 2 seconds, and the run goes on', async () => {
+    const reset = () => srv.faults.reset({ match: { endpoint: 'operation', method: 'GET' }, times: 1 })
+    const { s, waits } = await refusedAfterListing(undefined, reset)
+    expect(waits.map((w) => Math.round(w / 200) * 200)).toEqual([2000])
+    expect(s.status.ends()[1]).toMatchObject({ mainError: null, lastErrors: [] })
+    expect(fs.readFileSync(path.join(s.local, 'edit-remote.txt'), 'utf8')).toBe('faults: edited on the server, now longer')
+    const gets = srv.requests.filter({ endpoint: 'operation', method: 'GET' }).filter((e) => e.path.includes(`/${s.syncPath.remotePath}/`))
+    expect(gets.map((e) => e.faults)).toEqual([['reset'], []])
+  })
+
   it('before the run: the server is skipped, without a status or a change', async () => {
     const s = (scenario = await syncedPath(srv, BASE))
     changeBothSides(s)
@@ -325,7 +335,7 @@ describe('tokens', () => {
     await recovers(s)
   })
 
-  it('renewals that fail in the middle of a run: the tasks fail, the runs stop, nothing is overwritten', async () => {
+  it('renewals that fail in the middle of a run: the tasks fail with the server text, nothing is overwritten', async () => {
     const s = (scenario = await syncedPath(srv, BASE))
     changeBothSides(s, false)
     const before = stateOf(s)
