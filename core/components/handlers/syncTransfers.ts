@@ -125,7 +125,8 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     } else {
       const res = await sync.req.http.request({
         method: 'GET',
-        path: sync.syncPath.apiFromPath(API.OPERATION, rel),
+        // the path names the file as this side holds it; the server may hold another form
+        path: sync.syncPath.apiFromPath(API.OPERATION, fp.curSnap.remote.getResolvedKey(rel) ?? rel),
         headers: offset ? { Range: `bytes=${offset}-` } : undefined,
         responseType: 'stream'
       })
@@ -173,7 +174,8 @@ export async function upload(sync: Sync, rel: string, changed = false): Promise<
   let full: string
   let st: fs.Stats | null
   try {
-    full = sync.local.full(rel)
+    // the path names the file as the server holds it; this side may hold another form
+    full = sync.local.full(fp.curSnap.local.getResolvedKey(rel) ?? rel)
     st = lstatOrNull(full)
   } catch (e) {
     sync.setTransferState(record, sync.failureText(e))

@@ -1,0 +1,90 @@
+// One name written in two Unicode forms: composed here, decomposed on the server (as a
+// file system that decomposes names gives them). Both sides take it for the same path;
+// every task writes it in the form of the side it writes, so no twin ever appears.
+// Needs a Secret Service: scripts/with-keyring npx vitest run test/scenario-unicode.test.ts
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { RunManager } from '../core/main.js'
+import { Bus, StatusLog, addPath, addRegisteredServer, forgetServers, removeTempDirs, transferLogRecords } from './support/run-fixtures.js'
+import { T0, TL, TR, build, dir, file, planOf, readModel, recordKey, type Model } from './support/scenario-fixtures.js'
+import { startTestServer, type TestServer } from './support/test-server.js'
+
+let srv: TestServer
+let runner: RunManager | undefined
+let status: StatusLog | undefined
+
+beforeAll(async () => {
+  srv = await startTestServer()
+})
+
+afterAll(async () => {
+  await srv.close()
+})
+
+afterEach(() => {
+  runner?.close()
+  status?.close()
+  forgetServers()
+  removeTempDirs()
+})
+
+const NFC = { folder: '\u00e9t\u00e9', file: 'caf\u00e9.txt', other: 'na\u00efve.txt' }
+const NFD = { folder: 'e\u0301te\u0301', file: 'cafe\u0301.txt', other: 'nai\u0308ve.txt' }
+
+function tree(names: typeof NFC): Model {
+  return {
+    [names.folder]: dir(),
+    [`${names.folder}/${names.file}`]: file('unicode: the same file'),
+    [names.other]: file('unicode: another one')
+  }
+}
+
+describe('a name in its composed form here and its decomposed form on the server', () => {
+  it.each(['both', 'download', 'upload'])('%s: is one path; changes keep each side its own form', async (mode) => {
+    const reg = await addRegisteredServer(srv)
+    const p = await addPath(reg, srv, `personal/unicode-${mode}`, { mode })
+    build(p.local, tree(NFC))
+    build(p.remote, tree(NFD))
+    runner = new RunManager(new Bus(), { exit: () => undefined, handleSignals: false })
+    status = new StatusLog()
+    const run = () => runner!.run({ server: reg.server.id, paths: [p.syncPath.id] })
+
+    // a first run finds both sides equal
+    await run()
+    expect(status.ends()[0]).toMatchObject({ mainError: null, lastErrors: [] })
+    expect(transferLogRecords(reg.server, p.syncPath)).toEqual([])
+
+    // a change on the source side of the mode (both: one on each side)
+    const localFile = path.join(p.local, NFC.folder, NFC.file)
+    const remoteOther = path.join(p.remote, NFD.other)
+    if (mode !== 'download') {
+      fs.writeFileSync(localFile, 'unicode: the same file, changed here')
+      fs.utimesSync(localFile, TL, TL)
+    }
+    if (mode !== 'upload') {
+      fs.writeFileSync(remoteOther, 'unicode: another one, changed on the server')
+      fs.utimesSync(remoteOther, TR, TR)
+    }
+    await run()
+    expect(status.ends()[1]).toMatchObject({ mainError: null, lastErrors: [] })
+
+    const changedHere = file(mode === 'download' ? 'unicode: the same file' : 'unicode: the same file, changed here', mode === 'download' ? T0 : TL)
+    const changedThere = file(mode === 'upload' ? 'unicode: another one' : 'unicode: another one, changed on the server', mode === 'upload' ? T0 : TR)
+    const withForm = (n: typeof NFC): Model => ({
+      [n.folder]: dir(),
+      [`${n.folder}/${n.file}`]: changedHere,
+      [n.other]: changedThere
+    })
+    const timeless = (m: Model) => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, v.dir ? { dir: true, mtime: 0 } : v]))
+    expect(timeless(readModel(p.local))).toEqual(timeless(withForm(NFC)))
+    expect(timeless(readModel(p.remote))).toEqual(timeless(withForm(NFD)))
+    // each record names the path as the side it wrote holds it
+    const records = transferLogRecords(reg.server, p.syncPath).map(recordKey).sort()
+    const expected: string[] = []
+    if (mode !== 'download') expected.push(`remote DIFF ${NFD.folder}/${NFD.file}`)
+    if (mode !== 'upload') expected.push(`local DIFF ${NFC.other}`)
+    expect(records).toEqual(expected.sort())
+    expect(await planOf(reg.server, p.syncPath)).toEqual([])
+  })
+})
