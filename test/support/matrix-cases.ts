@@ -244,6 +244,77 @@ export const CASES: Case[] = [
     }
   },
   {
+    // a file moved into a new folder, and a folder moved while the other side put a new
+    // file into it
+    name: 'moves-into',
+    base: Object.assign(
+      {},
+      ...['l', 'r'].map((s) => ({
+        [s]: dir(),
+        [`${s}/f`]: dir(),
+        [`${s}/f/keep.txt`]: file(`moves-into ${s}: keep`),
+        [`${s}/box`]: dir(),
+        [`${s}/box/old.txt`]: file(`moves-into ${s}: old in the box`)
+      }))
+    ) as Model,
+    local: [
+      mkdirOp('l/fresh', TL),
+      rename('l/f/keep.txt', 'l/fresh/keep.txt'),
+      rename('l/box', 'l/box2'),
+      write('r/box/new-here.txt', 'moves-into: new here, in the box the server moves', TL)
+    ],
+    remote: [
+      mkdirOp('r/fresh', TR),
+      rename('r/f/keep.txt', 'r/fresh/keep.txt'),
+      rename('r/box', 'r/box2'),
+      write('l/box/new-there.txt', 'moves-into: new on the server, in the box moved here', TR)
+    ],
+    expect: (v, t) => {
+      if (v.mode === 'download') {
+        return same(t.rt, [
+          // undone here
+          ['local', 'MOVE', 'l/fresh/keep.txt', 'l/f/keep.txt'],
+          ['local', 'RMDIR', 'l/fresh'],
+          ['local', 'MOVE', 'l/box2', 'l/box'],
+          ['local', 'NEW', 'l/box/new-there.txt'],
+          // carried over from the server; what only this side put in the box goes
+          ['local', 'MOVE', 'r/f/keep.txt', 'r/fresh/keep.txt'],
+          ['local', 'MKDIR', 'r/fresh'],
+          ['local', 'MOVE', 'r/box', 'r/box2'],
+          ['local', 'RM', 'r/box2/new-here.txt']
+        ])
+      }
+      if (v.mode === 'upload') {
+        return same(t.lt, [
+          ['remote', 'MOVE', 'l/f/keep.txt', 'l/fresh/keep.txt'],
+          ['remote', 'MKDIR', 'l/fresh'],
+          ['remote', 'MOVE', 'l/box', 'l/box2'],
+          ['remote', 'RM', 'l/box2/new-there.txt'],
+          ['remote', 'MOVE', 'r/fresh/keep.txt', 'r/f/keep.txt'],
+          ['remote', 'RMDIR', 'r/fresh'],
+          ['remote', 'MOVE', 'r/box2', 'r/box'],
+          ['remote', 'NEW', 'r/box/new-here.txt']
+        ])
+      }
+      // both moves go over, and each new file follows its folder to its new place
+      const merged: Model = {}
+      for (const [p, n] of Object.entries(t.lt)) if (p === 'l' || p.startsWith('l/')) merged[p] = n
+      for (const [p, n] of Object.entries(t.rt)) if (p === 'r' || p.startsWith('r/')) merged[p] = n
+      merged['l/box2/new-there.txt'] = t.rt['l/box/new-there.txt']
+      merged['r/box2/new-here.txt'] = t.lt['r/box/new-here.txt']
+      return same(merged, [
+        ['remote', 'MOVE', 'l/f/keep.txt', 'l/fresh/keep.txt'],
+        ['remote', 'MKDIR', 'l/fresh'],
+        ['remote', 'MOVE', 'l/box', 'l/box2'],
+        ['local', 'NEW', 'l/box2/new-there.txt'],
+        ['local', 'MOVE', 'r/f/keep.txt', 'r/fresh/keep.txt'],
+        ['local', 'MKDIR', 'r/fresh'],
+        ['local', 'MOVE', 'r/box', 'r/box2'],
+        ['remote', 'NEW', 'r/box2/new-here.txt']
+      ])
+    }
+  },
+  {
     name: 'copies',
     base: {
       l: dir(),
