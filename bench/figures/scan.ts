@@ -6,6 +6,24 @@ import { makeTree } from '../trees.js'
 import type { Context, Figure } from './context.js'
 
 export const jobs = {
+  // what Node's synchronous file system calls alone cost: the same walk keeping nothing
+  async floor(a: { root: string }): Promise<Sample> {
+    const fs = await import('node:fs')
+    const { resetPeak, peakKiB } = await import('../memory.js')
+    let n = 0
+    const walk = (dir: string): void => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = `${dir}/${entry.name}`
+        const st = fs.lstatSync(full)
+        n++
+        if (st.isDirectory()) walk(full)
+      }
+    }
+    resetPeak()
+    const start = performance.now()
+    walk(a.root)
+    return { ms: performance.now() - start, peakKiB: peakKiB(), entries: n }
+  },
   // one fast-mode local scan, as a run's scanner does it
   async local(a: { root: string }): Promise<Sample> {
     const { makeClient } = await import('../client.js')
@@ -33,7 +51,8 @@ export const figure: Figure = {
     makeTree(root, { files, perFolder: 100, size: 16 })
     const ops: Record<string, () => Promise<Sample>> = {
       find: () => findScan(root),
-      scan: () => localScan(root, ctx.ws.home)
+      scan: () => localScan(root, ctx.ws.home),
+      floor: () => runWorker('scan', 'floor', { root }, { home: ctx.ws.home })
     }
     const rclone = ctx.rclone
     if (rclone) ops.rclone = () => timeCommand(rclone, ['lsjson', '-R', root], { env: ctx.rcloneEnv })
@@ -56,6 +75,18 @@ export const figure: Figure = {
         memory: `${fmtKiB(medianOf(s.scan, 'peakKiB'))} scan (${fmtKiB(medianOf(s.find, 'peakKiB'))} find)`
       }
     ]
+    const floor = medianOf(s.floor)
+    rows.push({
+      figure: 'local scan (fast)',
+      size,
+      measure: 'time readdir+lstat only / find',
+      ratio: floor / find,
+      goal: null,
+      ours: fmtMs(floor),
+      baseline: `${fmtMs(find)} find`,
+      memory: '-',
+      note: "readdir+lstat only: the walk's synchronous system calls keeping nothing, the least a scan in Node costs here"
+    })
     if (s.rclone) {
       const rc = medianOf(s.rclone)
       rows.push({
