@@ -35,7 +35,7 @@ const BASE: Model = { 'keep.txt': file('hostile: kept'), d: dir(), 'd/inner.txt'
 
 // What lies beside the sync folder (its parent, the sync folder itself left out) and in
 // the profile, the files of runs (snapshots, transfer logs) left out: none of it may change.
-function surroundings(local: string): { beside: Model; profile: string[]; rootLevel: string[] } {
+function surroundings(local: string): { beside: Model; profile: string[]; home: string[]; rootLevel: string[] } {
   const parent = path.dirname(local)
   const beside = Object.fromEntries(Object.entries(readModel(parent)).filter(([k]) => k !== 'root' && !k.startsWith('root/')))
   const profile = fs
@@ -43,7 +43,7 @@ function surroundings(local: string): { beside: Model; profile: string[]; rootLe
     .map(String)
     .filter((n) => !n.startsWith('snapshots') && !n.startsWith('logs'))
     .sort()
-  return { beside, profile, rootLevel: fs.readdirSync('/').sort() }
+  return { beside, profile, home: fs.readdirSync(path.dirname(CONF_PATH)).sort(), rootLevel: fs.readdirSync('/').sort() }
 }
 
 function plantCanaries(local: string): void {
@@ -84,6 +84,25 @@ describe('listed paths that leave the sync folder', () => {
     await s.run()
     expect(s.status.ends()[2]).toMatchObject({ mainError: null, lastErrors: [] })
     expect(contents(readModel(s.local))).toEqual(contents(readModel(s.remote)))
+  })
+})
+
+describe('listed names that are object keys', () => {
+  it('are names like any other: no object gets them as keys of its own', async () => {
+    const s = (scenario = await syncedPath(srv, BASE, { mode: 'download' }))
+    const now = Math.floor(Date.now() / 1000)
+    const lines = ['__proto__', 'constructor', 'prototype', 'hasOwnProperty'].map((name, i) => `{${JSON.stringify(name)}:[false,1,${now},${8_000_000 + i},null]}`)
+    srv.faults.diff({ extraLines: lines, times: 1 })
+    await s.run()
+    const end = s.status.ends()[1]
+    expect(end.mainError).toBeNull()
+    // the server has no such files: their downloads fail, and nothing else happens
+    expect(end.lastErrors!.map((r) => [r.file, r.error]).sort()).toEqual(
+      ['__proto__', 'constructor', 'hasOwnProperty', 'prototype'].map((n) => [n, 'Location not found'])
+    )
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    expect(typeof ({} as { hasOwnProperty: unknown }).hasOwnProperty).toBe('function')
+    expect(contents(readModel(s.local))).toEqual(contents(BASE))
   })
 })
 
