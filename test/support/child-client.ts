@@ -70,11 +70,32 @@ export function startHeadless(p: ChildProfile, args: string[] = []): Child {
 }
 
 // Waits until the headless client has completed a run of its sync path (its snapshots
-// are written only then), and ends it gracefully.
-export async function completeRun(p: ChildProfile, child: Child, bound = 240_000): Promise<void> {
-  await waitFor(() => fs.existsSync(p.snapshot('l')) || child.process.exitCode !== null, 'a completed run of the child', bound)
+// are written only then, and after `since` for a later run), and ends it gracefully.
+// Gives the peak memory the process used (Linux), or null.
+export async function completeRun(p: ChildProfile, child: Child, opts: { bound?: number; since?: number } = {}): Promise<number | null> {
+  const since = opts.since ?? 0
+  const written = () => {
+    try {
+      return fs.statSync(p.snapshot('l')).mtimeMs >= since
+    } catch {
+      return false
+    }
+  }
+  await waitFor(() => written() || child.process.exitCode !== null, 'a completed run of the child', opts.bound ?? 240_000)
   if (child.process.exitCode !== null) throw new Error(`the child ended early: ${child.output()}`)
+  const peak = peakMemory(child.process.pid!)
   child.process.kill('SIGTERM')
   const end = await child.ended
   if (end.code !== 0) throw new Error(`the child did not end well (${JSON.stringify(end)}): ${child.output()}`)
+  return peak
+}
+
+// The peak resident memory of a running process, in bytes (Linux), or null.
+export function peakMemory(pid: number): number | null {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return m ? Number(m[1]) * 1024 : null
+  } catch {
+    return null
+  }
 }
