@@ -1,5 +1,6 @@
 // The sync core on its own, as a long-running client, until the desktop shell exists:
-// the servers and sync paths of the profile ("servers.json"), every enabled sync path
+// the servers and sync paths of the profile ("servers.json"), reconciled with each
+// server that answers, every enabled sync path
 // run once at start, then the scheduler; SIGTERM or SIGINT ends it gracefully.
 //
 //   npm start [-- --ca FILE ...]    FILE: an extra certificate authority (PEM) to trust
@@ -31,11 +32,17 @@ if (pems.length) setTrustedCAs(pems)
 // A plain bus stands for the shell's: the core posts its reports on it (nobody reads
 // them) and keeps the transfer logs, and start requests go through it as in the shell.
 const appEvents = new EventEmitter()
-new RunManager(appEvents)
+const runManager = new RunManager(appEvents)
 new Scheduler(appEvents)
 logger.info(`headless client started with ${settingsManager.servers.length} server(s)`)
 // the shell marks a server available when its page loads; here its address must answer
 for (const server of settingsManager.servers) server.available = await RequestsManager.checkConnection(server)
+// Without a page, nothing else brings the paths the user added on the server before the
+// first run: a run only reconciles the paths it was asked for, none when the list is empty.
+for (const server of settingsManager.servers) {
+  if (!server.available) continue
+  await runManager.updatePaths(server).catch((e: unknown) => logger.error(e instanceof Error ? e.message : String(e)))
+}
 // writes "servers.json" and starts the scheduler, as the end of the shell's boot does
 coreEvents.emit(CORE.SAVE_SETTINGS, true)
 // every enabled sync path of every server, once

@@ -1,4 +1,5 @@
-// The headless client in a process of its own, ended by SIGTERM in the middle of a run.
+// The headless client in a process of its own: paths only the server knows, and SIGTERM
+// in the middle of a run.
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/headless.test.ts
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -21,6 +22,52 @@ afterAll(async () => {
   removeTempDirs()
 })
 
+function startClient(home: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'core/headless.ts'], {
+    cwd: repo,
+    env: { ...process.env, HOME: home, APPDATA: home },
+    stdio: ['ignore', 'pipe', 'pipe']
+  })
+  const out = { text: '' }
+  child.stdout.on('data', (d) => (out.text += d))
+  child.stderr.on('data', (d) => (out.text += d))
+  const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on('exit', (code, signal) => resolve([code, signal])))
+  return { child, out, ended }
+}
+
+it('syncs at start a path that only the server knows, with a token written by an older version', async () => {
+  const account = srv.accounts.createAccount('headless-new')
+  const remote = 'personal/Docs'
+  srv.files.write(account.login, `${remote}/from-server.txt`, 'server side')
+  const local = path.join(tempDir('headless-new-local'), 'Docs')
+  fs.mkdirSync(local, { recursive: true })
+  fs.writeFileSync(path.join(local, 'from-client.txt'), 'client side')
+  srv.syncPaths.add(account.clientId, { name: 'Docs', localPath: local, remotePath: remote, mode: 'both' })
+  const home = tempDir('headless-new-home')
+  const profile = path.join(home, '.morvale')
+  fs.mkdirSync(profile)
+  const server = { id: 1, name: 'Fresh', url: srv.url, authID: account.clientId, authToken: account.clientToken, syncPaths: [] }
+  fs.writeFileSync(path.join(profile, 'servers.json'), JSON.stringify([server], null, 4))
+  const secret = credentialAccount({ id: 1, url: srv.url, authID: account.clientId })
+  const { child, out, ended } = startClient(home)
+  try {
+    await waitFor(
+      () => fs.existsSync(path.join(local, 'from-server.txt')) && fs.existsSync(srv.files.path(account.login, `${remote}/from-client.txt`)),
+      'both files on both sides'
+    )
+    await waitFor(() => fs.readFileSync(path.join(profile, 'sync.log'), 'utf8').includes('Done'), 'the end of the run')
+    child.kill('SIGTERM')
+    const [code] = await ended
+    expect({ code, output: out.text }).toMatchObject({ code: 0 })
+    const stored = JSON.parse(fs.readFileSync(path.join(profile, 'servers.json'), 'utf8'))
+    expect(stored[0]).not.toHaveProperty('authToken')
+    expect(stored[0].syncPaths).toMatchObject([{ name: 'Docs', localPath: local, remotePath: remote, mode: 'both' }])
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL')
+    deleteSecret(secret)
+  }
+})
+
 it('ends gracefully on SIGTERM during a run, with the configuration written', async () => {
   const account = srv.accounts.createAccount('headless')
   const remote = 'personal/Big'
@@ -39,20 +86,12 @@ it('ends gracefully on SIGTERM during a run, with the configuration written', as
   // slow enough downloads that the signal finds the run under way
   srv.faults.delay({ match: { endpoint: 'operation', method: 'GET' }, ms: 30 })
   try {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'core/headless.ts'], {
-      cwd: repo,
-      env: { ...process.env, HOME: home, APPDATA: home },
-      stdio: ['ignore', 'pipe', 'pipe']
-    })
-    let output = ''
-    child.stdout.on('data', (d) => (output += d))
-    child.stderr.on('data', (d) => (output += d))
-    const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on('exit', (code, signal) => resolve([code, signal])))
+    const { child, out, ended } = startClient(home)
     await waitFor(() => srv.requests.filter({ endpoint: 'operation', method: 'GET' }).length >= 10 || child.exitCode !== null, 'downloads of the headless run')
     expect(child.exitCode).toBeNull()
     child.kill('SIGTERM')
     const [code, signal] = await ended
-    expect({ code, signal, output }).toMatchObject({ code: 0, signal: null })
+    expect({ code, signal, output: out.text }).toMatchObject({ code: 0, signal: null })
 
     const stored = JSON.parse(fs.readFileSync(path.join(profile, 'servers.json'), 'utf8'))
     expect(stored).toHaveLength(1)

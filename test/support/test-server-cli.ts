@@ -2,6 +2,10 @@
 //   npm run test-server -- --root DIR --port N [--https] [--user NAME] [--password PW]
 //     [--no-client] [--prefix /path] [--ca-out FILE] [--releases DIR]
 //     [--token-lifetime S] [--refresh-lifetime S] [--verbose]
+//     [--sync-path LOCAL=REMOTE ...] [--mode both|download|upload] [--profile DIR]
+// --sync-path registers a sync path of the client, as the server's web application
+// would; --profile writes DIR/servers.json for that client unless one is there, so
+// `npm start` with HOME set to match syncs it.
 // It prints its address and a ready account; the last line, "READY {json}", carries the
 // same facts for scripts. Ends on SIGINT or SIGTERM.
 import fs from 'node:fs'
@@ -25,13 +29,16 @@ const { values } = parseArgs({
     'token-lifetime': { type: 'string' },
     'refresh-lifetime': { type: 'string' },
     verbose: { type: 'boolean', default: false },
+    'sync-path': { type: 'string', multiple: true, default: [] },
+    mode: { type: 'string', default: 'both' },
+    profile: { type: 'string' },
     help: { type: 'boolean', default: false }
   },
   strict: true
 })
 
 if (values.help) {
-  console.log(fs.readFileSync(new URL(import.meta.url), 'utf8').split('\n').slice(0, 6).join('\n'))
+  console.log(fs.readFileSync(new URL(import.meta.url), 'utf8').split('\n').slice(0, 10).join('\n'))
   process.exit(0)
 }
 
@@ -72,6 +79,30 @@ const srv = await startTestServer({
 
 const user = srv.accounts.addUser(values.user, values.password)
 const client = values['no-client'] ? undefined : srv.accounts.registerClient(user.login)
+
+if (!['both', 'download', 'upload'].includes(values.mode)) throw new Error('--mode must be both, download or upload')
+for (const spec of values['sync-path']) {
+  if (!client) throw new Error('--sync-path needs a client (drop --no-client)')
+  const at = spec.indexOf('=')
+  const local = at > 0 ? path.resolve(spec.slice(0, at)) : ''
+  const remote = at > 0 ? spec.slice(at + 1).replace(/^\/+|\/+$/g, '') : ''
+  if (!local || !remote.startsWith('personal/')) throw new Error('--sync-path must read LOCAL=personal/FOLDER')
+  fs.mkdirSync(local, { recursive: true })
+  fs.mkdirSync(path.join(srv.root, user.login, remote), { recursive: true })
+  const name = path.basename(local)
+  srv.syncPaths.add(client.clientId, { name, localPath: local, remotePath: remote, mode: values.mode })
+}
+if (values.profile && client) {
+  const file = path.join(path.resolve(values.profile), 'servers.json')
+  if (fs.existsSync(file)) {
+    console.log(`  (${file} is there already: left as it is)`)
+  } else {
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    // the token leaves this file for the credential store when the client loads it
+    const record = { id: 1, name: 'Test server', url: srv.url, authID: client.clientId, authToken: client.clientToken, syncPaths: [] }
+    fs.writeFileSync(file, JSON.stringify([record], null, 4), { mode: 0o600 })
+  }
+}
 
 let caFile: string | undefined
 if (srv.caPem) {
