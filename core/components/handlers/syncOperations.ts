@@ -82,18 +82,23 @@ function operationPath(sync: Sync, rel: string): string {
 
 // ----- folders and empty files ---------------------------------------------------------
 
-export async function localMk(sync: Sync, list: readonly MkEntry[]): Promise<void> {
+// Transfers waiting below a folder start once it is made, or once making it failed.
+async function mkEach(sync: Sync, side: TASK_SIDE, name: string, list: readonly MkEntry[], make: (sync: Sync, entry: MkEntry) => Promise<void>): Promise<void> {
   try {
-    await eachEntry(sync, 'localMk', list, async (entry) => {
+    await eachEntry(sync, name, list, async (entry) => {
       try {
-        await localMkEntry(sync, entry)
+        await make(sync, entry)
       } finally {
-        sync.folderMade(SIDE.LOCAL, entry.path)
+        sync.folderMade(side, entry.path)
       }
     })
   } finally {
-    for (const entry of list) sync.folderMade(SIDE.LOCAL, entry.path)
+    for (const entry of list) sync.folderMade(side, entry.path)
   }
+}
+
+export async function localMk(sync: Sync, list: readonly MkEntry[]): Promise<void> {
+  await mkEach(sync, SIDE.LOCAL, 'localMk', list, localMkEntry)
 }
 
 async function localMkEntry(sync: Sync, entry: MkEntry): Promise<void> {
@@ -154,17 +159,7 @@ async function localMkEntry(sync: Sync, entry: MkEntry): Promise<void> {
 }
 
 export async function remoteMk(sync: Sync, list: readonly MkEntry[]): Promise<void> {
-  try {
-    await eachEntry(sync, 'remoteMk', list, async (entry) => {
-      try {
-        await remoteMkEntry(sync, entry)
-      } finally {
-        sync.folderMade(SIDE.REMOTE, entry.path)
-      }
-    })
-  } finally {
-    for (const entry of list) sync.folderMade(SIDE.REMOTE, entry.path)
-  }
+  await mkEach(sync, SIDE.REMOTE, 'remoteMk', list, remoteMkEntry)
 }
 
 async function remoteMkEntry(sync: Sync, entry: MkEntry): Promise<void> {
