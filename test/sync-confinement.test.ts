@@ -2,42 +2,22 @@
 // remote request paths never climb out of the sync path.
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { FStat } from '../core/components/constants/handlers.js'
 import type { DiffTask } from '../core/components/handlers/diff.js'
 import type { FilesParser } from '../core/components/handlers/parser.js'
-import { LogCapture, makeFixture, releaseFixture, tempDir, writeLocal, type Fixture } from './support/parser-fixtures.js'
+import { tempDir, writeLocal } from './support/parser-fixtures.js'
 import { kinds, listsDiff, mkdirRemote, runSync, treeOf, writeRemote } from './support/sync-fixtures.js'
-import { startTestServer, type TestServer } from './support/test-server.js'
+import { syncSuite } from './support/suites.js'
 
 const T0 = 1_600_000_000
 
-let srv: TestServer
-let log: LogCapture
-const fixtures: Fixture[] = []
+const suite = syncSuite()
+const { fixture } = suite
 const outsides: string[] = []
-
-beforeAll(async () => {
-  srv = await startTestServer()
-})
-afterAll(async () => {
-  await srv.close()
-})
-beforeEach(() => {
-  log = new LogCapture()
-})
-afterEach(async () => {
-  log.close()
-  srv.faults.clear()
-  for (const f of fixtures.splice(0)) await releaseFixture(f)
+afterEach(() => {
   for (const d of outsides.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
-
-function fixture(): Fixture {
-  const f = makeFixture(srv)
-  fixtures.push(f)
-  return f
-}
 
 // A folder outside the sync folder, with one file the user cares about.
 function outside(): string {
@@ -108,7 +88,7 @@ describe('a symbolic link inside the sync folder', () => {
       'link/copy.txt': through('link/copy.txt'),
       'link/victim.txt': through('link/victim.txt')
     })
-    expect(log.lines.filter((l) => l.level === 'error' && l.text.includes('PROPS'))).toEqual([
+    expect(suite.log.lines.filter((l) => l.level === 'error' && l.text.includes('PROPS'))).toEqual([
       expect.objectContaining({ text: expect.stringContaining(through('link/victim.txt')) })
     ])
     expect(fs.readdirSync(out)).toEqual(['victim.txt'])
@@ -142,7 +122,7 @@ describe('hostile names', () => {
       ['remoteRemove', hostile('remoteRemove')],
       ['localRemove', hostile('localRemove')]
     ]
-    srv.requests.clear()
+    suite.srv.requests.clear()
 
     const run = await runSync(f, { diff: withEntries(tasks, local, remote) })
 
@@ -151,7 +131,7 @@ describe('hostile names', () => {
       expect(r.ok).toBe(false)
       expect(r.error).toMatch(/^Refused (relative|remote) path /)
     }
-    expect(srv.requests.filter().filter((r) => r.endpoint !== 'diff' && r.endpoint !== 'token')).toEqual([])
+    expect(suite.srv.requests.filter().filter((r) => r.endpoint !== 'diff' && r.endpoint !== 'token')).toEqual([])
     const escaped = ['upload.txt', 'download.txt', 'localRemove.txt', 'remoteRemove.txt', 'moved.txt', 'made', 'copy.txt']
     expect(fs.readdirSync(path.dirname(f.local)).filter((n) => escaped.includes(n))).toEqual([])
     expect(fs.readdirSync('/etc').filter((n) => /^(upload|download|localRemove)\.txt$/.test(n))).toEqual([])

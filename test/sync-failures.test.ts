@@ -1,40 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { DiffTask } from '../core/components/handlers/diff.js'
-import { LogCapture, makeFixture, mkdirLocal, releaseFixture, writeLocal, type Fixture, type PathOptions } from './support/parser-fixtures.js'
+import { mkdirLocal, writeLocal } from './support/parser-fixtures.js'
 import { entries, kinds, listsDiff, runSync, treeOf, writeRemote } from './support/sync-fixtures.js'
-import { startTestServer, type TestServer } from './support/test-server.js'
+import { syncSuite } from './support/suites.js'
 
 const T0 = 1_600_000_000
 
-let srv: TestServer
-let log: LogCapture
-const fixtures: Fixture[] = []
-
-beforeAll(async () => {
-  srv = await startTestServer()
-})
-afterAll(async () => {
-  await srv.close()
-})
-beforeEach(() => {
-  log = new LogCapture()
-})
-afterEach(async () => {
-  log.close()
-  srv.faults.clear()
-  for (const f of fixtures.splice(0)) await releaseFixture(f)
-})
-
-function fixture(opts: PathOptions = {}): Fixture {
-  const f = makeFixture(srv, opts)
-  fixtures.push(f)
-  return f
-}
-
-const texts = (module: string, level?: string) =>
-  log.lines.filter((l) => l.module === module && (!level || l.level === level)).map((l) => l.text)
+const suite = syncSuite()
+const { fixture, texts } = suite
 
 const opPath = (rel: string) => new RegExp(`/personal/Docs/${rel.replace(/[.]/g, '\\.')}$`)
 
@@ -44,10 +19,10 @@ describe('the failure rule', () => {
     writeLocal(f.local, 'up.txt', 'up', T0)
     writeRemote(f, 'down.txt', 'down', T0)
     mkdirLocal(f.local, 'newdir', T0)
-    srv.faults.status({ match: { method: 'POST', endpoint: 'operation' }, status: 507, body: { message: 'Quota exceeded' } })
-    srv.faults.status({ match: { method: 'GET', endpoint: 'operation' }, status: 500, body: { message: 'Storage offline' } })
+    suite.srv.faults.status({ match: { method: 'POST', endpoint: 'operation' }, status: 507, body: { message: 'Quota exceeded' } })
+    suite.srv.faults.status({ match: { method: 'GET', endpoint: 'operation' }, status: 500, body: { message: 'Storage offline' } })
     // neither a message nor an error: the record's error is the empty text
-    srv.faults.status({ match: { endpoint: 'make' }, status: 500, body: {} })
+    suite.srv.faults.status({ match: { endpoint: 'make' }, status: 500, body: {} })
 
     const run = await runSync(f)
 
@@ -66,7 +41,7 @@ describe('the failure rule', () => {
     expect(fs.readdirSync(f.local).sort()).toEqual(['newdir', 'up.txt'])
     expect(texts('Sync', 'info')).toContain('Done')
 
-    srv.faults.clear()
+    suite.srv.faults.clear()
     const again = await runSync(f)
     expect(kinds(again)).toEqual(['remoteMk', 'upload', 'download'])
     expect(again.records.every((r) => r.ok)).toBe(true)
@@ -80,8 +55,8 @@ describe('the failure rule', () => {
     await runSync(f)
     fs.rmSync(path.join(f.local, 'rm.txt'))
     fs.utimesSync(path.join(f.local, 'touch.txt'), T0 + 5, T0 + 5)
-    srv.faults.status({ match: { method: 'DELETE' }, status: 403, body: { message: 'Permission denied' } })
-    srv.faults.status({ match: { method: 'PROPPATCH' }, status: 500, body: { message: 'No times today' } })
+    suite.srv.faults.status({ match: { method: 'DELETE' }, status: 403, body: { message: 'Permission denied' } })
+    suite.srv.faults.status({ match: { method: 'PROPPATCH' }, status: 500, body: { message: 'No times today' } })
 
     const run = await runSync(f)
 
@@ -93,7 +68,7 @@ describe('the failure rule', () => {
     expect(transfer).toEqual(expect.arrayContaining([expect.stringMatching(/ PROPS - touch\.txt: No times today$/)]))
     expect(transfer).not.toContain('All remote properties updated successfully!')
 
-    srv.faults.clear()
+    suite.srv.faults.clear()
     const again = await runSync(f)
     expect(again.lists).toEqual([
       ['remoteRemove', ['rm.txt']],
@@ -108,7 +83,7 @@ describe('the failure rule', () => {
     writeLocal(f.local, 'A/y.txt', 'y', T0)
     await runSync(f)
     fs.renameSync(path.join(f.local, 'A'), path.join(f.local, 'B'))
-    srv.faults.status({ match: { method: 'MOVE' }, status: 409, body: { message: 'Locked' } })
+    suite.srv.faults.status({ match: { method: 'MOVE' }, status: 409, body: { message: 'Locked' } })
 
     const run = await runSync(f)
 
@@ -121,7 +96,7 @@ describe('the failure rule', () => {
     expect(remote.A).toEqual(run.parser.oldSnap.remote.get('A'))
     expect(fs.existsSync(path.join(f.remote, 'A/x.txt'))).toBe(true)
 
-    srv.faults.clear()
+    suite.srv.faults.clear()
     const again = await runSync(f)
     expect(again.lists).toEqual([['remoteMove', [{ src: 'A', dst: 'B' }]]])
     expect(again.records).toEqual([{ ok: true, side: 'remote', action: 'MOVE', file: 'A', fileDst: 'B', isDir: true }])
@@ -138,9 +113,9 @@ describe('the move barrier', () => {
     fs.renameSync(path.join(f.local, 'A'), path.join(f.local, 'B'))
     fs.renameSync(path.join(f.local, 'C'), path.join(f.local, 'D'))
     mkdirLocal(f.local, 'N', T0)
-    srv.faults.delay({ match: { method: 'MOVE' }, ms: 300 })
-    srv.faults.status({ match: { method: 'MOVE', path: opPath('C') }, status: 500, body: { message: 'Busy' } })
-    srv.requests.clear()
+    suite.srv.faults.delay({ match: { method: 'MOVE' }, ms: 300 })
+    suite.srv.faults.status({ match: { method: 'MOVE', path: opPath('C') }, status: 500, body: { message: 'Busy' } })
+    suite.srv.requests.clear()
 
     const run = await runSync(f)
 
@@ -150,8 +125,8 @@ describe('the move barrier', () => {
       ['MOVE', false],
       ['MKDIR', true]
     ])
-    const moves = srv.requests.filter({ method: 'MOVE' })
-    const make = srv.requests.find({ endpoint: 'make' })!
+    const moves = suite.srv.requests.filter({ method: 'MOVE' })
+    const make = suite.srv.requests.find({ endpoint: 'make' })!
     expect(moves).toHaveLength(2)
     for (const m of moves) expect(make.time).toBeGreaterThanOrEqual(m.time + 300)
   })
@@ -184,7 +159,7 @@ describe('a list operation', () => {
     writeLocal(f.local, 'a.txt', 'a', T0)
     writeLocal(f.local, 'b.txt', 'b', T0)
     await runSync(f)
-    srv.faults.delay({ match: { method: 'DELETE', path: opPath('a.txt') }, ms: 400 })
+    suite.srv.faults.delay({ match: { method: 'DELETE', path: opPath('a.txt') }, ms: 400 })
     const tasks: DiffTask[] = [['remoteRemove', ['a.txt', 'missing.txt', 'b.txt']]]
 
     const run = await runSync(f, { diff: listsDiff(tasks) })
@@ -238,13 +213,13 @@ describe('a stop', () => {
   it('lets the tasks in hand end and starts no more', async () => {
     const f = fixture()
     for (let i = 0; i < 12; i++) writeRemote(f, `f${String(i).padStart(2, '0')}.txt`, `file ${i}`, T0)
-    srv.faults.delay({ match: { method: 'GET', endpoint: 'operation' }, ms: 300, times: 3 })
-    srv.requests.clear()
+    suite.srv.faults.delay({ match: { method: 'GET', endpoint: 'operation' }, ms: 300, times: 3 })
+    suite.srv.requests.clear()
 
     const run = await runSync(f, {
       onSync: (sync) => {
         const timer = setInterval(() => {
-          if (srv.requests.count({ method: 'GET', endpoint: 'operation' }) < 3) return
+          if (suite.srv.requests.count({ method: 'GET', endpoint: 'operation' }) < 3) return
           clearInterval(timer)
           sync.stop()
         }, 5)
@@ -253,7 +228,7 @@ describe('a stop', () => {
 
     expect(run.records).toHaveLength(3)
     expect(run.records.every((r) => r.ok && r.action === 'NEW')).toBe(true)
-    expect(srv.requests.count({ method: 'GET', endpoint: 'operation' })).toBe(3)
+    expect(suite.srv.requests.count({ method: 'GET', endpoint: 'operation' })).toBe(3)
     expect(fs.readdirSync(f.local)).toHaveLength(3)
     expect(run.sync.wasAborted).toBe(true)
     expect(texts('Sync', 'warn')).toContain('Aborted')
@@ -270,13 +245,13 @@ describe('a stop', () => {
   it('with its requests aborted, ends the transfers in flight as failed records', async () => {
     const f = fixture()
     for (let i = 0; i < 5; i++) writeRemote(f, `f${i}.txt`, `file ${i}`, T0)
-    srv.faults.delay({ match: { method: 'GET', endpoint: 'operation' }, ms: 2000 })
-    srv.requests.clear()
+    suite.srv.faults.delay({ match: { method: 'GET', endpoint: 'operation' }, ms: 2000 })
+    suite.srv.requests.clear()
 
     const run = await runSync(f, {
       onSync: (sync, req) => {
         const timer = setInterval(() => {
-          if (srv.requests.count({ method: 'GET', endpoint: 'operation' }) < 3) return
+          if (suite.srv.requests.count({ method: 'GET', endpoint: 'operation' }) < 3) return
           clearInterval(timer)
           sync.stop()
           void req.cleanOnExit(true)

@@ -1,13 +1,13 @@
 // Large transfers cut in the middle and resumed from their partial files.
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { TASK_SIDE } from '../core/components/constants/handlers.js'
 import type { RequestsManager } from '../core/components/handlers/requests.js'
 import type { Sync } from '../core/components/handlers/sync.js'
-import { LogCapture, makeFixture, releaseFixture, writeLocal, type Fixture, type PathOptions } from './support/parser-fixtures.js'
+import { writeLocal, type Fixture } from './support/parser-fixtures.js'
 import { bigData, entries, kinds, runSync, sha, writeRemote, type Run } from './support/sync-fixtures.js'
-import { startTestServer, type TestServer } from './support/test-server.js'
+import { syncSuite } from './support/suites.js'
 
 const T0 = 1_600_000_000
 const MB = 1 << 20
@@ -15,31 +15,11 @@ const MB = 1 << 20
 const SIZE = 24 * MB
 const CUT = 8 * MB
 
-let srv: TestServer
-let log: LogCapture
-const fixtures: Fixture[] = []
-
-beforeAll(async () => {
-  srv = await startTestServer()
-})
-afterAll(async () => {
-  await srv.close()
-})
+const suite = syncSuite()
+const { fixture } = suite
 beforeEach(() => {
-  log = new LogCapture()
-  srv.requests.clear()
+  suite.srv.requests.clear()
 })
-afterEach(async () => {
-  log.close()
-  srv.faults.clear()
-  for (const f of fixtures.splice(0)) await releaseFixture(f)
-})
-
-function fixture(opts: PathOptions = {}): Fixture {
-  const f = makeFixture(srv, opts)
-  fixtures.push(f)
-  return f
-}
 
 const opPath = (rel: string) => new RegExp(`/personal/Docs/${rel.replace(/[.]/g, '\\.')}$`)
 const partialOf = (root: string, rel: string) => path.join(root, path.dirname(rel), `.morvale.${path.basename(rel)}`)
@@ -68,11 +48,11 @@ function stopAt(side: TASK_SIDE, bytes: number) {
 // Waits until the server has ended every request it received (an aborted upload is
 // still being stored when the client has given up).
 async function serverSettled(): Promise<void> {
-  for (let i = 0; i < 500 && srv.requests.entries.some((e) => !e.done); i++) await new Promise((r) => setTimeout(r, 10))
+  for (let i = 0; i < 500 && suite.srv.requests.entries.some((e) => !e.done); i++) await new Promise((r) => setTimeout(r, 10))
 }
 
 async function cutDownload(f: Fixture, rel: string, how: 'reset' | 'stop'): Promise<Run> {
-  if (how === 'reset') srv.faults.reset({ match: { method: 'GET', path: opPath(rel) }, afterBytes: CUT, times: 1 })
+  if (how === 'reset') suite.srv.faults.reset({ match: { method: 'GET', path: opPath(rel) }, afterBytes: CUT, times: 1 })
   const run = await runSync(f, how === 'stop' ? { onSync: stopAt('local', CUT) } : {})
   expect(run.records).toEqual([{ ok: false, side: 'local', action: 'NEW', file: rel, isDir: false, error: expect.any(String) }])
   return run
@@ -81,7 +61,7 @@ async function cutDownload(f: Fixture, rel: string, how: 'reset' | 'stop'): Prom
 // The server's cut closes the connection once it has stored the bytes: a reset would
 // make the client replay the whole request at once.
 async function cutUpload(f: Fixture, rel: string, how: 'reset' | 'stop' = 'stop'): Promise<Run> {
-  if (how === 'reset') srv.faults.reset({ match: { method: 'POST', path: opPath(rel) }, afterRequestBytes: CUT, mode: 'fin', times: 1 })
+  if (how === 'reset') suite.srv.faults.reset({ match: { method: 'POST', path: opPath(rel) }, afterRequestBytes: CUT, mode: 'fin', times: 1 })
   const run = await runSync(f, how === 'stop' ? { onSync: stopAt('remote', CUT) } : {})
   expect(run.records).toEqual([{ ok: false, side: 'remote', action: 'NEW', file: rel, isDir: false, error: expect.any(String) }])
   if (how === 'stop') expect(run.records[0].error).toBe('Request aborted')
@@ -89,8 +69,8 @@ async function cutUpload(f: Fixture, rel: string, how: 'reset' | 'stop' = 'stop'
   return run
 }
 
-const rangeOf = (rel: string) => srv.requests.last({ method: 'GET', path: opPath(rel) })?.headers.range
-const uploadOf = (rel: string) => srv.requests.last({ method: 'POST', path: opPath(rel) })
+const rangeOf = (rel: string) => suite.srv.requests.last({ method: 'GET', path: opPath(rel) })?.headers.range
+const uploadOf = (rel: string) => suite.srv.requests.last({ method: 'POST', path: opPath(rel) })
 
 describe('a download cut in the middle', () => {
   it.each(['reset', 'stop'] as const)('is resumed from its partial file (%s), with identical bytes and the server time', async (how) => {
@@ -176,12 +156,12 @@ describe('a download cut in the middle', () => {
     writeRemote(f, 'big.bin', data, T0)
     await cutDownload(f, 'big.bin', 'reset')
     fs.writeFileSync(partialOf(f.local, 'big.bin'), data)
-    srv.requests.clear()
+    suite.srv.requests.clear()
 
     const second = await runSync(f)
 
     expect(second.records).toEqual([{ ok: true, side: 'local', action: 'NEW', file: 'big.bin', isDir: false }])
-    expect(srv.requests.count({ method: 'GET', endpoint: 'operation' })).toBe(0)
+    expect(suite.srv.requests.count({ method: 'GET', endpoint: 'operation' })).toBe(0)
     expect(fs.readFileSync(path.join(f.local, 'big.bin')).equals(data)).toBe(true)
     expect(fs.statSync(path.join(f.local, 'big.bin')).mtimeMs).toBe(T0 * 1000)
   })
@@ -204,7 +184,7 @@ describe('a download cut in the middle', () => {
     const data = bigData(SIZE, 8)
     writeRemote(f, 'big.bin', data, T0)
     await cutDownload(f, 'big.bin', 'reset')
-    srv.faults.ignoreRange({ times: 1 })
+    suite.srv.faults.ignoreRange({ times: 1 })
 
     const second = await runSync(f)
 
@@ -249,11 +229,11 @@ describe('an upload cut in the middle', () => {
     await cutUpload(f, 'big.bin')
     const changed = bigData(SIZE, 11)
     writeLocal(f.local, 'big.bin', changed, T0 + 10)
-    srv.requests.clear()
+    suite.srv.requests.clear()
 
     await runSync(f)
 
-    expect(srv.requests.count({ method: 'DELETE', path: opPath('.morvale.big.bin') })).toBe(1)
+    expect(suite.srv.requests.count({ method: 'DELETE', path: opPath('.morvale.big.bin') })).toBe(1)
     expect(uploadOf('big.bin')?.headers['content-range']).toBeUndefined()
     expect(uploadOf('big.bin')?.headers['content-length']).toBe(String(SIZE))
     expect(fs.readFileSync(path.join(f.remote, 'big.bin')).equals(changed)).toBe(true)
@@ -297,6 +277,6 @@ describe('a transfer whose source moved on since the scan', () => {
     )
     expect(run.parser.curSnap.local.has('gone.txt')).toBe(true)
     expect(run.parser.curSnap.local.has('grown.txt')).toBe(false)
-    expect(srv.requests.count({ method: 'POST', endpoint: 'operation' })).toBe(0)
+    expect(suite.srv.requests.count({ method: 'POST', endpoint: 'operation' })).toBe(0)
   })
 })

@@ -1,40 +1,15 @@
 import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { LogCapture, makeFixture, mkdirLocal, releaseFixture, tempDir, writeLocal, type Fixture, type PathOptions } from './support/parser-fixtures.js'
+import { describe, expect, it } from 'vitest'
+import { mkdirLocal, tempDir, writeLocal, type Fixture } from './support/parser-fixtures.js'
 import { entries, kinds, mkdirRemote, runSync, sha, treeOf, writeRemote } from './support/sync-fixtures.js'
-import { startTestServer, type TestServer } from './support/test-server.js'
+import { syncSuite } from './support/suites.js'
 
 const T0 = 1_600_000_000
 
-let srv: TestServer
-let log: LogCapture
-const fixtures: Fixture[] = []
-
-beforeAll(async () => {
-  srv = await startTestServer()
-})
-afterAll(async () => {
-  await srv.close()
-})
-beforeEach(() => {
-  log = new LogCapture()
-})
-afterEach(async () => {
-  log.close()
-  srv.faults.clear()
-  for (const f of fixtures.splice(0)) await releaseFixture(f)
-})
-
-function fixture(opts: PathOptions = {}): Fixture {
-  const f = makeFixture(srv, opts)
-  fixtures.push(f)
-  return f
-}
-
-const texts = (module: string, level?: string) =>
-  log.lines.filter((l) => l.module === module && (!level || l.level === level)).map((l) => l.text)
+const suite = syncSuite()
+const { fixture, texts } = suite
 
 // Both sides hold the same files with the same times, and a new run has nothing to do.
 async function expectInStep(f: Fixture): Promise<void> {
@@ -137,7 +112,7 @@ describe('changes after a completed run', () => {
     fs.utimesSync(path.join(f.local, 'touch-local.txt'), T0 + 30, T0 + 30)
     fs.utimesSync(path.join(f.remote, 'touch-remote.txt'), T0 + 40, T0 + 40)
 
-    log.clear()
+    suite.log.clear()
     const run = await runSync(f)
 
     expect(kinds(run)).toEqual(['uploadDiff', 'downloadDiff', 'remoteRemove', 'localRemove', 'remoteProperties', 'localProperties'])
@@ -216,7 +191,7 @@ describe('moves', () => {
     fs.renameSync(path.join(f.local, 'C'), path.join(f.local, 'D'))
     fs.mkdirSync(path.join(f.local, 'E'))
     fs.renameSync(path.join(f.local, 'm.txt'), path.join(f.local, 'E/m.txt'))
-    srv.requests.clear()
+    suite.srv.requests.clear()
 
     const run = await runSync(f)
 
@@ -234,8 +209,8 @@ describe('moves', () => {
     )
     // the folder made after the moves, which a move into it needed already
     expect(run.records[3]).toEqual({ ok: true, side: 'remote', action: 'MKDIR', file: 'E', isDir: true })
-    expect(srv.requests.filter({ method: 'GET' })).toHaveLength(0)
-    expect(srv.requests.filter({ method: 'POST', endpoint: 'operation' })).toHaveLength(0)
+    expect(suite.srv.requests.filter({ method: 'GET' })).toHaveLength(0)
+    expect(suite.srv.requests.filter({ method: 'POST', endpoint: 'operation' })).toHaveLength(0)
     const local = entries(run.parser.curSnap.local)
     expect(Object.keys(local).filter((k) => k.startsWith('A'))).toEqual([])
     expect(local['B/sub/y.txt'][1]).toBe(1)
@@ -252,7 +227,7 @@ describe('copies, in secure mode', () => {
     await runSync(f)
     writeRemote(f, 'copies/down.bin', 'shared content', T0 + 50)
     writeLocal(f.local, 'up.bin', 'other content', T0 + 60)
-    srv.requests.clear()
+    suite.srv.requests.clear()
 
     const run = await runSync(f)
 
@@ -267,8 +242,8 @@ describe('copies, in secure mode', () => {
         { ok: true, side: 'local', action: 'COPY', file: 'orig.bin', fileDst: 'copies/down.bin', isDir: false }
       ])
     )
-    expect(srv.requests.filter({ method: 'GET', endpoint: 'operation' })).toHaveLength(0)
-    expect(srv.requests.filter({ method: 'POST', endpoint: 'operation' })).toHaveLength(0)
+    expect(suite.srv.requests.filter({ method: 'GET', endpoint: 'operation' })).toHaveLength(0)
+    expect(suite.srv.requests.filter({ method: 'POST', endpoint: 'operation' })).toHaveLength(0)
     const copied = path.join(f.local, 'copies/down.bin')
     expect(fs.readFileSync(copied, 'utf8')).toBe('shared content')
     expect(fs.statSync(copied).mtimeMs).toBe((T0 + 50) * 1000)
