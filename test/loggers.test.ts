@@ -14,12 +14,13 @@ import {
   type LogLevel
 } from '../core/components/handlers/loggers.js'
 import type { SyncIdentity, TransferRecord } from '../core/components/models/sync.js'
+import { SyncPath } from '../core/components/models/syncpath.js'
 import { SYMBOLS } from '../core/components/constants/handlers.js'
 
 const identity: SyncIdentity = { server: { id: 3, name: 'Home server' }, path: { id: 12, name: 'Photos' } }
 const TIME = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d'
 const LEVELS: LogLevel[] = ['error', 'warn', 'sync', 'info', 'report', 'debug', 'silly']
-const ROTATED_MAIN = path.join(CONF_PATH, 'sync1.log')
+const ROTATED_MAIN = path.join(CONF_PATH, 'sync.log.1')
 
 class Console {
   readonly stream = new PassThrough()
@@ -260,7 +261,7 @@ describe('size cap', () => {
     const count = Math.ceil((2.5 * LOG_FILE_MAX_SIZE) / 950)
     for (let i = 0; i < count; i++) logger.info(line(i))
     await closeMainLogFile()
-    expect(fs.readdirSync(CONF_PATH).filter((f) => f.endsWith('.log')).sort()).toEqual(['sync.log', 'sync1.log'])
+    expect(fs.readdirSync(CONF_PATH).filter((f) => f.startsWith('sync')).sort()).toEqual(['sync.log', 'sync.log.1'])
     for (const f of [MAIN_LOGS_FILE, ROTATED_MAIN]) expect(fs.statSync(f).size).toBeLessThanOrEqual(LOG_FILE_MAX_SIZE)
     const newest = lines(MAIN_LOGS_FILE)
     const older = lines(ROTATED_MAIN)
@@ -271,20 +272,28 @@ describe('size cap', () => {
     expect(fs.statSync(MAIN_LOGS_FILE).size + fs.statSync(ROTATED_MAIN).size).toBeGreaterThan(LOG_FILE_MAX_SIZE)
   })
 
-  it('rotates an existing full file before a burst logged while the file opens', async () => {
+  it('rotates an existing full file before a burst logged while the file opens, beside the logs of other paths', async () => {
     const file = path.join(SYNC_LOGS_PATH, '3_12.log')
+    // the log of sync path 121, whose name the file transport's own rotation would take
+    const other = path.join(SYNC_LOGS_PATH, '3_121.log')
     fs.mkdirSync(SYNC_LOGS_PATH, { recursive: true })
     fs.writeFileSync(file, `${'o'.repeat(LOG_FILE_MAX_SIZE - 300)}\n`)
+    fs.writeFileSync(other, 'path 121\n')
     const logger = getLogger('Transfer', identity, true)
     for (let i = 0; i < 50; i++) {
       logger.sync({ tasks: { done: i, count: 50 }, tr: { ok: true, side: 'local', action: 'NEW', file: `f${i}`, isDir: false } })
     }
     await logger.close()
-    const rotated = path.join(SYNC_LOGS_PATH, '3_121.log')
+    const rotated = path.join(SYNC_LOGS_PATH, '3_12.log.1')
+    expect(fs.readFileSync(other, 'utf8')).toBe('path 121\n')
     expect(fs.statSync(file).size).toBeLessThanOrEqual(LOG_FILE_MAX_SIZE)
     expect(fs.statSync(rotated).size).toBeLessThanOrEqual(LOG_FILE_MAX_SIZE)
     const files = [...lines(rotated), ...lines(file)].filter((l) => l.startsWith('{')).map((l) => JSON.parse(l).file)
     expect(files).toEqual(Array.from({ length: 50 }, (_, i) => `f${i}`))
     expect(lines(file).at(-1)).toContain('"file":"f49"')
+
+    // the removal of a sync path takes both generations of its log, and nothing of another
+    await new SyncPath({ id: 12, localPath: '/nowhere', remotePath: 'personal/x', mode: 'both' }).removeLogs(3)
+    expect(fs.readdirSync(SYNC_LOGS_PATH)).toEqual(['3_121.log'])
   })
 })

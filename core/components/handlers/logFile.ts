@@ -1,4 +1,4 @@
-// The size-capped log file: the named file plus one previous generation ("<name>1.log"),
+// The size-capped log file: the named file plus one previous generation ("<name>.1"),
 // the newest lines always in the named file, which never exceeds the cap.
 //
 // On its own the file transport checks its size only after a line has been written, does
@@ -10,7 +10,9 @@
 // rotation it triggers itself); and drops lines once the file turns out not to be
 // writable, instead of holding them forever.
 import fs from 'node:fs'
+import path from 'node:path'
 import winston from 'winston'
+import { olderLogGeneration } from '../utils/functions.js'
 
 const MESSAGE = Symbol.for('message')
 
@@ -24,6 +26,8 @@ interface FileInternals {
   _writev: unknown
   _endStream(callback: () => void): void
   _rotateFile(): void
+  _checkMaxFilesTailable(ext: string, basename: string, callback: (e?: Error | null) => void): void
+  dirname: string
   _needsNewFile(size?: number): boolean
   _createStream(source: unknown): NodeJS.EventEmitter
   eol: string
@@ -53,6 +57,10 @@ export class CappedFileTransport extends FileTransport {
     super({ ...options, maxFiles: 1, tailable: true })
     const self = this.internals
     self._writev = null
+    self._checkMaxFilesTailable = (ext, basename, callback) => {
+      const current = path.join(self.dirname, `${basename}${ext}`)
+      fs.rename(current, olderLogGeneration(current), callback)
+    }
     // keep the check of an existing file at open; rotations while writing are decided here
     const needsNewFile = self._needsNewFile.bind(this)
     self._needsNewFile = (size?: number) => size !== undefined && needsNewFile(size)

@@ -4,7 +4,7 @@ import { IS_WINDOWS, SNAPSHOTS_PATH } from '../../constants.js'
 import { CONFLICT_MODE, DIFF_MODE, SYNC_MODE } from '../constants/diff.js'
 import { SIDE, SYMBOLS } from '../constants/handlers.js'
 import { SYNC_PATH_PERMISSION } from '../constants/paths.js'
-import { checkReservedUrlChars, currentTimeStamp, fileBaseName, isPathExists } from '../utils/functions.js'
+import { checkReservedUrlChars, currentTimeStamp, fileBaseName, isPathExists, olderLogGeneration } from '../utils/functions.js'
 import { checkFileId, snapshotSides, transferLogPath, type Identity, type SnapshotSide, type TransferRecord } from './sync.js'
 
 export type SCHEDULER_UNIT = 'second' | 'minute' | 'hour' | 'day' | 'disabled'
@@ -240,7 +240,9 @@ export class SyncPath {
   }
 
   async removeLogs(serverId: number): Promise<void> {
-    await unlinkIfExists(this.getLogsPath(serverId))
+    const file = this.getLogsPath(serverId)
+    await unlinkIfExists(file)
+    await unlinkIfExists(olderLogGeneration(file))
   }
 
   setScheduler(scheduler?: SyncPathScheduler | null): void {
