@@ -176,8 +176,6 @@ export async function checkParentDir(p: string): Promise<void> {
   }
 }
 
-// The partial transfer path of p: the prefix goes before the base name, the folder part
-// (with its own separators) stays as it is.
 // The one older generation a size-capped log keeps. Not "<base>1<ext>", the file
 // transport's own name: the older "3_12.log" would become "3_121.log", the live log of
 // another sync path.
@@ -185,6 +183,8 @@ export function olderLogGeneration(file: string): string {
   return `${file}.1`
 }
 
+// The partial transfer path of p: the prefix goes before the base name, the folder part
+// (with its own separators) stays as it is.
 export function getTmpPath(p: string): string {
   const cut = lastSeparator(p) + 1
   return `${p.slice(0, cut)}${INCOMPLETE_PREFIX}${p.slice(cut)}`
