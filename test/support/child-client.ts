@@ -82,7 +82,12 @@ export async function completeRun(p: ChildProfile, child: Child, opts: { bound?:
     }
   }
   await waitFor(() => written() || child.process.exitCode !== null, 'a completed run of the child', opts.bound ?? 240_000)
-  if (child.process.exitCode !== null) throw new Error(`the child ended early: ${child.output()}`)
+  if (child.process.exitCode !== null) {
+    // its log says why (a signal from outside ends it gracefully, with code 0)
+    const log = path.join(p.profile, 'sync.log')
+    const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').slice(-20).join('\n') : '(no sync.log)'
+    throw new Error(`the child ended early with code ${child.process.exitCode}: ${child.output()}\n${tail}`)
+  }
   const peak = peakMemory(child.process.pid!)
   child.process.kill('SIGTERM')
   const end = await child.ended
