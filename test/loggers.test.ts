@@ -218,15 +218,16 @@ describe('per-sync transfer log', () => {
     expect(lines(file).map((l) => JSON.parse(l).file)).toEqual(['d1', 'd2'])
   })
 
-  it('reports a transfer log that cannot be written, drops its lines and still closes', async () => {
+  // closed at once: a run without records can end before the file has failed to open
+  it.each([40, 0])('reports a transfer log that cannot be written, drops its %i lines and still closes', async (count) => {
     fs.mkdirSync(file, { recursive: true })
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
     try {
       const logger = getLogger('Transfer', identity, true)
-      for (let i = 0; i < 40; i++) logger.error(`line ${i}`)
+      for (let i = 0; i < count; i++) logger.error(`line ${i}`)
       await logger.close()
       expect(stderr.mock.calls.map((c) => String(c[0])).join('')).toMatch(/^Log output failure: .*EISDIR/m)
-      expect(term.plain().filter((l) => l.includes('line '))).toHaveLength(40)
+      expect(term.plain().filter((l) => l.includes('line '))).toHaveLength(count)
     } finally {
       stderr.mockRestore()
     }

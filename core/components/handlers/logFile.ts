@@ -133,8 +133,11 @@ export class CappedFileTransport extends FileTransport {
     return super.log(info, callback)
   }
 
+  // The file transport's own end waits for an "open" that a file failing to open never
+  // gives: the end waits here for either outcome.
   override _final(callback: (e?: Error) => void): void {
     if (this.failed) callback()
+    else if (this.internals._opening || !this.opened) this.held = () => this._final(callback)
     else super._final(callback)
   }
 }
