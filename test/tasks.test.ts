@@ -203,13 +203,13 @@ describe('TasksManager', () => {
     await run
   })
 
-  it('ends a run without tasks within a few polls of fillingDone: slow first, fast next, props last', async () => {
+  it('ends a run without tasks as soon as filling is done, without a poll: slow first, fast next, props last', async () => {
     const tm = new TasksManager(identity)
     const { run, isFinished } = start(tm)
     await vi.advanceTimersByTimeAsync(1000)
     expect(isFinished()).toBe(false)
     tm.fillingDone()
-    await vi.advanceTimersByTimeAsync(300)
+    await vi.advanceTimersByTimeAsync(0)
     expect(isFinished()).toBe(true)
     await run
     expect(logLines()).toEqual([
@@ -221,6 +221,26 @@ describe('TasksManager', () => {
       'Props queue 1 is done',
       'All queues are done'
     ])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('lets the waiting queues leave without a poll once the last slow task ends, props after', async () => {
+    const t = new Tasks()
+    const tm = new TasksManager(identity)
+    const { run, isFinished } = start(tm)
+    tm.add(t.task('slow0'), TRANSFER_MIN_SIZE)
+    tm.addToProps(t.task('props0'))
+    tm.fillingDone()
+    await poll()
+    expect(t.started).toEqual(['slow0'])
+    // the fast and props workers are asleep, waiting for the slow queue
+    t.end('slow0')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.started).toEqual(['slow0', 'props0'])
+    t.end('props0')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(isFinished()).toBe(true)
+    await run
     expect(vi.getTimerCount()).toBe(0)
   })
 

@@ -64,7 +64,8 @@ export class TasksManager {
   stopped = false
   // workers still inside their loop, per queue
   private active: Record<QueueName, number> = { fast: 0, slow: 0, props: 0 }
-  // sleeping workers, woken at once by stop so that none outlives the run by a poll
+  // sleeping workers, woken at once by stop, by the end of the filling and by a worker
+  // that leaves, so that none outlives the run by a poll
   private sleepers = new Set<{ timer: NodeJS.Timeout; wake: () => void }>()
 
   constructor(sync: SyncIdentity) {
@@ -102,6 +103,7 @@ export class TasksManager {
 
   fillingDone(): void {
     this.endFilling = true
+    this.wakeAll()
   }
 
   // Waiting tasks are never started; a worker busy with a task leaves once it has ended.
@@ -113,6 +115,10 @@ export class TasksManager {
       queue.items.clear()
     }
     this.endQueue = []
+    this.wakeAll()
+  }
+
+  private wakeAll(): void {
     for (const sleeper of this.sleepers) {
       clearTimeout(sleeper.timer)
       sleeper.wake()
@@ -160,6 +166,8 @@ export class TasksManager {
     } finally {
       if (--this.active[name] === 0) queue.isDone = true
       this.logger.debug(`${capitalize(name)} queue ${n} is done`)
+      // the others may be waiting for this queue to be done
+      this.wakeAll()
     }
   }
 
