@@ -3,40 +3,15 @@
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/scenario-first-sync.test.ts
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { RunManager } from '../core/main.js'
-import { Bus, StatusLog, addPath, addRegisteredServer, forgetServers, removeTempDirs, snapshotFiles, transferLogRecords } from './support/run-fixtures.js'
-import { T0, TL, TR, build, dir, file, planOf, readModel, recordKey, type Model } from './support/scenario-fixtures.js'
-import { startTestServer, type TestServer } from './support/test-server.js'
+import { describe, expect, it } from 'vitest'
+import { snapshotFiles, transferLogRecords } from './support/run-fixtures.js'
+import { T0, TL, TR, dir, file, pathWithTrees, planOf, readModel, recordKey, type Model } from './support/scenario-fixtures.js'
+import { runSuite } from './support/suites.js'
 
-let srv: TestServer
-let runner: RunManager
-let status: StatusLog
-
-beforeAll(async () => {
-  srv = await startTestServer()
-})
-
-afterAll(async () => {
-  await srv.close()
-})
-
-afterEach(() => {
-  runner?.close()
-  status?.close()
-  forgetServers()
-  removeTempDirs()
-})
+const suite = runSuite()
 
 async function setUp(mode: string, remote: Model, local: Model) {
-  const reg = await addRegisteredServer(srv)
-  const p = await addPath(reg, srv, `personal/first-${mode}-${Math.random().toString(36).slice(2, 8)}`, { mode })
-  build(p.local, local)
-  build(p.remote, remote)
-  runner = new RunManager(new Bus(), { exit: () => undefined, handleSignals: false })
-  status = new StatusLog()
-  const run = () => runner.run({ server: reg.server.id, paths: [p.syncPath.id] })
-  return { reg, p, run }
+  return suite.closeAfter(await pathWithTrees(suite.srv, { local, remote }, { mode }, `personal/first-${mode}-${Math.random().toString(36).slice(2, 8)}`))
 }
 
 // Both sides hold files before the first run: some equal, some only on one side, one
@@ -79,15 +54,15 @@ describe('a first sync onto a side that holds files', () => {
       records: ['remote NEW local-only.txt', 'remote MKDIR ld', 'remote NEW ld/x.txt', 'remote DIFF diff.txt', 'local NEW a.txt', 'local MKDIR d', 'local NEW d/r.txt']
     }
   ])('$mode: makes both sides what the mode says, transferring only what differs', async ({ mode, tree, records }) => {
-    const { reg, p, run } = await setUp(mode, REMOTE, LOCAL)
-    await run()
-    expect(status.ends()[0]).toMatchObject({ mainError: null, lastErrors: [] })
+    const p = await setUp(mode, REMOTE, LOCAL)
+    await p.run()
+    expect(p.status.ends()[0]).toMatchObject({ mainError: null, lastErrors: [] })
     expect(p.syncPath.firstSync).toBe(true)
     const withDirTimes = (m: Model) => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, v.dir ? { dir: true } : v]))
     expect(withDirTimes(readModel(p.local))).toEqual(withDirTimes(tree))
     expect(withDirTimes(readModel(p.remote))).toEqual(withDirTimes(tree))
-    expect(transferLogRecords(reg.server, p.syncPath).map(recordKey).sort()).toEqual(records.sort())
-    expect(await planOf(reg.server, p.syncPath)).toEqual([])
+    expect(transferLogRecords(p.reg.server, p.syncPath).map(recordKey).sort()).toEqual(records.sort())
+    expect(await planOf(p.reg.server, p.syncPath)).toEqual([])
     expect(p.syncPath.firstSync).toBe(false)
   })
 })
@@ -106,22 +81,22 @@ describe('the first-sync guard', () => {
     }
   ])('$mode: refuses to empty the side written, and goes ahead once the source holds a file', async ({ mode, empty, text }) => {
     const full: Model = { 'keep.txt': file('guard: kept'), k: dir(), 'k/deep.txt': file('guard: deep') }
-    const { reg, p, run } = await setUp(mode, empty === 'remote' ? {} : full, empty === 'local' ? {} : full)
+    const p = await setUp(mode, empty === 'remote' ? {} : full, empty === 'local' ? {} : full)
     const before = { local: readModel(p.local), remote: readModel(p.remote) }
-    await run()
-    expect(status.ends()[0]).toMatchObject({ mainError: text, lastErrors: [] })
+    await p.run()
+    expect(p.status.ends()[0]).toMatchObject({ mainError: text, lastErrors: [] })
     expect({ local: readModel(p.local), remote: readModel(p.remote) }).toEqual(before)
-    expect(snapshotFiles(reg.server, p.syncPath)).toEqual({ l: null, r: null, i: null })
-    expect(transferLogRecords(reg.server, p.syncPath)).toEqual([])
+    expect(snapshotFiles(p.reg.server, p.syncPath)).toEqual({ l: null, r: null, i: null })
+    expect(transferLogRecords(p.reg.server, p.syncPath)).toEqual([])
     // the same again, until the empty side holds something
-    await run()
-    expect(status.ends()[1].mainError).toBe(text)
+    await p.run()
+    expect(p.status.ends()[1].mainError).toBe(text)
 
     const source = empty === 'remote' ? p.remote : p.local
     fs.writeFileSync(path.join(source, 'confirm.txt'), 'guard: confirmed')
     fs.utimesSync(path.join(source, 'confirm.txt'), T0, T0)
-    await run()
-    expect(status.ends()[2]).toMatchObject({ mainError: null, lastErrors: [] })
+    await p.run()
+    expect(p.status.ends()[2]).toMatchObject({ mainError: null, lastErrors: [] })
     const confirmed = { 'confirm.txt': file('guard: confirmed') }
     expect(readModel(p.local)).toEqual(confirmed)
     expect(readModel(p.remote)).toEqual(confirmed)
@@ -129,9 +104,9 @@ describe('the first-sync guard', () => {
 
   it('never holds back a two-way first run: the empty side gets everything, nothing goes', async () => {
     const full: Model = { 'keep.txt': file('guard both: kept'), k: dir(), 'k/deep.txt': file('guard both: deep') }
-    const { p, run } = await setUp('both', {}, full)
-    await run()
-    expect(status.ends()[0]).toMatchObject({ mainError: null, lastErrors: [] })
+    const p = await setUp('both', {}, full)
+    await p.run()
+    expect(p.status.ends()[0]).toMatchObject({ mainError: null, lastErrors: [] })
     expect(readModel(p.local)).toEqual(full)
     expect(Object.keys(readModel(p.remote)).sort()).toEqual(Object.keys(full).sort())
   })

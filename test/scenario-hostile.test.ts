@@ -5,31 +5,15 @@
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/scenario-hostile.test.ts
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { CONF_PATH, SERVERS_SETTINGS, SNAPSHOTS_PATH } from '../core/constants.js'
 import { CORE, coreEvents } from '../core/components/handlers/events.js'
-import { forgetServers, removeTempDirs, tempDir, transferLogRecords } from './support/run-fixtures.js'
-import { TR, applyToDisk, contents, dir, file, readModel, setTimes, stateOf, syncedPath, write, type Model, type SyncedPath } from './support/scenario-fixtures.js'
-import { HOSTILE_LISTING_PATHS, startTestServer, type TestServer } from './support/test-server.js'
+import { tempDir, transferLogRecords } from './support/run-fixtures.js'
+import { TR, applyToDisk, contents, dir, file, readModel, setTimes, stateOf, syncedPath, write, type Model } from './support/scenario-fixtures.js'
+import { runSuite } from './support/suites.js'
+import { HOSTILE_LISTING_PATHS } from './support/test-server.js'
 
-let srv: TestServer
-let scenario: SyncedPath | undefined
-
-beforeAll(async () => {
-  srv = await startTestServer()
-})
-
-afterAll(async () => {
-  await srv.close()
-})
-
-afterEach(() => {
-  scenario?.close()
-  scenario = undefined
-  srv.faults.clear()
-  forgetServers()
-  removeTempDirs()
-})
+const suite = runSuite()
 
 const BASE: Model = { 'keep.txt': file('hostile: kept'), d: dir(), 'd/inner.txt': file('hostile: inner') }
 
@@ -62,19 +46,19 @@ function runFilesNamedByIds(): void {
 
 describe('listed paths that leave the sync folder', () => {
   it.each(['download', 'both', 'upload'])('%s: are refused as errors of the server side, and nothing outside changes', async (mode) => {
-    const s = (scenario = await syncedPath(srv, BASE, { mode }))
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE, { mode }))
     plantCanaries(s.local)
     applyToDisk(s.remote, [write('new-remote.txt', 'hostile: new on the server', TR)])
     const around = surroundings(s.local)
-    srv.faults.diff({ hostile: true, times: 1 })
-    srv.requests.clear()
+    suite.srv.faults.diff({ hostile: true, times: 1 })
+    suite.srv.requests.clear()
     await s.run()
     const end = s.status.ends()[1]
     expect(end.mainError).toBeNull()
     expect(surroundings(s.local)).toEqual(around)
     runFilesNamedByIds()
     // no request names a path that climbs, and no file operation went for a refused path
-    for (const e of srv.requests.entries) expect(e.path.split('/')).not.toContain('..')
+    for (const e of suite.srv.requests.entries) expect(e.path.split('/')).not.toContain('..')
     const refused = new Set(HOSTILE_LISTING_PATHS.filter((p) => p === '' || p.includes('\u0000') || p.startsWith('/') || p.split('/').some((x) => x === '' || x === '.' || x === '..')))
     for (const r of transferLogRecords(s.reg.server, s.syncPath)) expect(refused.has(String(r.file))).toBe(false)
     // the sync folder holds only what the server really has, and the run's own change
@@ -89,10 +73,10 @@ describe('listed paths that leave the sync folder', () => {
 
 describe('listed names that are object keys', () => {
   it('are names like any other: no object gets them as keys of its own', async () => {
-    const s = (scenario = await syncedPath(srv, BASE, { mode: 'download' }))
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE, { mode: 'download' }))
     const now = Math.floor(Date.now() / 1000)
     const lines = ['__proto__', 'constructor', 'prototype', 'hasOwnProperty'].map((name, i) => `{${JSON.stringify(name)}:[false,1,${now},${8_000_000 + i},null]}`)
-    srv.faults.diff({ extraLines: lines, times: 1 })
+    suite.srv.faults.diff({ extraLines: lines, times: 1 })
     await s.run()
     const end = s.status.ends()[1]
     expect(end.mainError).toBeNull()
@@ -108,13 +92,13 @@ describe('listed names that are object keys', () => {
 
 describe('sync path ids and settings keys from the server', () => {
   it('are refused without a file named by them, a folder made for them or an object key set', async () => {
-    const s = (scenario = await syncedPath(srv, BASE))
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE))
     // where the server's sync paths would put their folders
     const evilRoot = tempDir('evil')
     plantCanaries(s.local)
     const around = surroundings(s.local)
     const before = { ...s.syncPath.export() }
-    srv.faults.hostileSyncPaths({ localRoot: evilRoot })
+    suite.srv.faults.hostileSyncPaths({ localRoot: evilRoot })
     await s.run()
     expect(s.status.ends()[1]).toMatchObject({ mainError: null, lastErrors: [] })
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
@@ -142,7 +126,7 @@ describe('sync path ids and settings keys from the server', () => {
 
 describe('symbolic links inside the sync folder', () => {
   it.each(['both', 'download', 'upload'])('%s: are neither followed, written through, uploaded nor removed', async (mode) => {
-    const s = (scenario = await syncedPath(srv, BASE, { mode }))
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE, { mode }))
     plantCanaries(s.local)
     const outside = path.join(path.dirname(s.local), 'outside')
     // a folder and a file of the sync folder that point out of it

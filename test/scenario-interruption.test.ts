@@ -5,31 +5,14 @@
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/scenario-interruption.test.ts
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { forgetServers, removeTempDirs, waitFor } from './support/run-fixtures.js'
+import { describe, expect, it } from 'vitest'
+import { waitFor } from './support/run-fixtures.js'
 import { file, syncedPath, type SyncedPath } from './support/scenario-fixtures.js'
-import { startTestServer, type TestServer } from './support/test-server.js'
+import { runSuite } from './support/suites.js'
 
 const LARGE = 20 * 1024 * 1024 + 1
 
-let srv: TestServer
-let scenario: SyncedPath | undefined
-
-beforeAll(async () => {
-  srv = await startTestServer({ logBodies: false })
-})
-
-afterAll(async () => {
-  await srv.close()
-})
-
-afterEach(() => {
-  scenario?.close()
-  scenario = undefined
-  srv.faults.clear()
-  forgetServers()
-  removeTempDirs()
-})
+const suite = runSuite({ logBodies: false })
 
 function incomplete(s: SyncedPath): { local: [string, unknown[]][]; remote: [string, unknown[]][] } | null {
   const file = s.syncPath.getSnapshotPath('i', s.reg.server.id)
@@ -41,15 +24,15 @@ describe('a large transfer under way', () => {
     { mode: 'download', side: 'local' as const, method: 'GET' },
     { mode: 'upload', side: 'remote' as const, method: 'POST' }
   ])('$mode: has its incomplete record on the disk while the transfer is under way', async ({ mode, side, method }) => {
-    const s = (scenario = await syncedPath(srv, { 'keep.txt': file('interruption: kept') }, { mode }))
+    const s = suite.closeAfter(await syncedPath(suite.srv, { 'keep.txt': file('interruption: kept') }, { mode }))
     const source = mode === 'download' ? s.remote : s.local
     fs.writeFileSync(path.join(source, 'big.bin'), Buffer.alloc(LARGE, 7))
     const before = incomplete(s)
     expect(before?.[side]).toEqual([])
     // the transfer's request waits on the server while the file is looked at
-    srv.faults.delay({ match: { endpoint: 'operation', method }, ms: 2000, times: 1 })
+    suite.srv.faults.delay({ match: { endpoint: 'operation', method }, ms: 2000, times: 1 })
     const running = s.run()
-    const sent = () => srv.requests.entries.find((e) => e.method === method && e.path.endsWith('/big.bin'))
+    const sent = () => suite.srv.requests.entries.find((e) => e.method === method && e.path.endsWith('/big.bin'))
     await waitFor(() => sent() !== undefined, 'the transfer request')
     await waitFor(() => (incomplete(s)?.[side].length ?? 0) > 0, 'the record on the disk')
     // still before the first byte: the server has not answered yet

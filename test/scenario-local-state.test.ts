@@ -6,32 +6,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { CONF_PATH, SNAPSHOTS_PATH } from '../core/constants.js'
 import { closeMainConsole, openMainConsole, setLevelLogger } from '../core/components/handlers/loggers.js'
 import { childProfile, completeRun, startHeadless } from './support/child-client.js'
 import { asUnprivileged, openToAll } from './support/parser-fixtures.js'
-import { forgetServers, removeTempDirs, snapshotFiles, tempDir } from './support/run-fixtures.js'
+import { forgetServers, snapshotFiles, tempDir } from './support/run-fixtures.js'
 import { TL, TR, applyToDisk, contents, dir, file, planOf, readModel, rm, stateOf, syncedPath, write, type Model, type SyncedPath } from './support/scenario-fixtures.js'
-import { startTestServer, type TestServer } from './support/test-server.js'
+import { runSuite } from './support/suites.js'
 
-let srv: TestServer
-let scenario: SyncedPath | undefined
-
-beforeAll(async () => {
-  srv = await startTestServer()
-})
-
-afterAll(async () => {
-  await srv.close()
-  removeTempDirs()
-})
-
-afterEach(() => {
-  scenario?.close()
-  scenario = undefined
-  forgetServers()
-})
+const suite = runSuite()
 
 const BASE: Model = {
   'keep.txt': file('state: kept'),
@@ -51,10 +35,10 @@ describe('servers.json', () => {
     { what: 'cut short', text: (valid: string) => valid.slice(0, Math.floor(valid.length / 2)), reason: /is not valid JSON/ },
     { what: 'not JSON', text: () => 'servers: [one, two]\n', reason: /is not valid JSON/ }
   ])('$what: the client stops with the file named, and keeps its bytes aside', async ({ text, reason }) => {
-    const account = srv.accounts.createAccount(`state-${Math.random().toString(36).slice(2, 8)}`)
+    const account = suite.srv.accounts.createAccount(`state-${Math.random().toString(36).slice(2, 8)}`)
     const local = path.join(tempDir('state-local'), 'root')
     fs.mkdirSync(local, { recursive: true })
-    const p = childProfile(srv.url, account, { id: 7, name: 'S', localPath: local, remotePath: 'personal/S', mode: 'both', timestamp: 1 })
+    const p = childProfile(suite.srv.url, account, { id: 7, name: 'S', localPath: local, remotePath: 'personal/S', mode: 'both', timestamp: 1 })
     const file = path.join(p.profile, 'servers.json')
     const broken = text(fs.readFileSync(file, 'utf8'))
     fs.writeFileSync(file, broken)
@@ -75,14 +59,14 @@ describe('servers.json', () => {
   })
 
   it('with prototype keys: they are dropped, the client runs, and the file it writes holds none', async () => {
-    const account = srv.accounts.createAccount(`proto-${Math.random().toString(36).slice(2, 8)}`)
+    const account = suite.srv.accounts.createAccount(`proto-${Math.random().toString(36).slice(2, 8)}`)
     const remotePath = 'personal/Proto'
-    srv.files.mkdir(account.login, remotePath)
-    srv.files.write(account.login, `${remotePath}/on-server.txt`, 'state: from the server')
+    suite.srv.files.mkdir(account.login, remotePath)
+    suite.srv.files.write(account.login, `${remotePath}/on-server.txt`, 'state: from the server')
     const local = path.join(tempDir('proto-local'), 'root')
     fs.mkdirSync(local, { recursive: true })
-    const record = srv.syncPaths.add(account.clientId, { name: 'Proto', localPath: local, remotePath, mode: 'both' })
-    const p = childProfile(srv.url, account, { id: record.id, name: 'Proto', localPath: local, remotePath, mode: 'both', timestamp: record.timestamp })
+    const record = suite.srv.syncPaths.add(account.clientId, { name: 'Proto', localPath: local, remotePath, mode: 'both' })
+    const p = childProfile(suite.srv.url, account, { id: record.id, name: 'Proto', localPath: local, remotePath, mode: 'both', timestamp: record.timestamp })
     const file = path.join(p.profile, 'servers.json')
     const polluting = '"__proto__":{"polluted":"yes"},"constructor":{"prototype":{"polluted":"yes"}},"prototype":{"polluted":"yes"}'
     const text = fs.readFileSync(file, 'utf8').replace('"id": 1,', `"id": 1, ${polluting},`).replace(`"id": ${record.id},`, `"id": ${record.id}, ${polluting},`)
@@ -106,7 +90,7 @@ describe('snapshot files', () => {
     { what: 'not JSON', spoil: () => 'not a snapshot' }
   ])('$what: the run compares as a first sync, says so, and removes nothing', async ({ spoil }) => {
     for (const side of ['l', 'r', 'i'] as const) {
-      const s = (scenario = await syncedPath(srv, BASE))
+      const s = suite.closeAfter(await syncedPath(suite.srv, BASE))
       changeBothSides(s)
       const snapshot = s.syncPath.getSnapshotPath(side, s.reg.server.id)
       fs.writeFileSync(snapshot, spoil(fs.readFileSync(snapshot, 'utf8')))
@@ -150,7 +134,7 @@ describe('snapshot files', () => {
 
 describe('the sync folder', () => {
   it('removed: the run fails naming it, nothing on the server goes, and it is not made again', async () => {
-    const s = (scenario = await syncedPath(srv, BASE))
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE))
     const before = stateOf(s)
     fs.rmSync(s.local, { recursive: true })
     await s.run()
@@ -165,7 +149,7 @@ describe('the sync folder', () => {
   })
 
   it('removed on the server: the run fails, nothing here goes', async () => {
-    const s = (scenario = await syncedPath(srv, BASE))
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE))
     const before = stateOf(s)
     fs.rmSync(s.remote, { recursive: true })
     await s.run()
@@ -176,10 +160,10 @@ describe('the sync folder', () => {
 
   // Run as root, permissions do not apply: the run goes with the effective user "nobody".
   it('that cannot be read: the run fails with "Error: Abort parsing", nothing changes', async (ctx) => {
-    const s = (scenario = await syncedPath(srv, BASE))
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE))
     changeBothSides(s)
     const before = stateOf(s)
-    openToAll(srv.root, path.dirname(s.local))
+    openToAll(suite.srv.root, path.dirname(s.local))
     fs.chmodSync(s.local, 0o000)
     let outcome: Awaited<ReturnType<typeof asUnprivileged>>
     try {
@@ -193,9 +177,9 @@ describe('the sync folder', () => {
   })
 
   it('with a folder inside that cannot be read: the server copy of it stays, the rest goes on', async (ctx) => {
-    const s = (scenario = await syncedPath(srv, { ...BASE, locked: dir(), 'locked/private.txt': file('state: behind a lock') }))
+    const s = suite.closeAfter(await syncedPath(suite.srv, { ...BASE, locked: dir(), 'locked/private.txt': file('state: behind a lock') }))
     const before = stateOf(s)
-    openToAll(srv.root, path.dirname(s.local), CONF_PATH)
+    openToAll(suite.srv.root, path.dirname(s.local), CONF_PATH)
     fs.chmodSync(path.dirname(CONF_PATH), 0o755)
     for (const d of [SNAPSHOTS_PATH, path.join(CONF_PATH, 'logs')]) {
       fs.mkdirSync(d, { recursive: true })

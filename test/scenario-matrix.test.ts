@@ -3,15 +3,14 @@
 // after the run both trees, the records and the snapshots are what the rules say, and a
 // run made then would plan nothing.
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/scenario-matrix.test.ts
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { RunManager } from '../core/main.js'
+import { describe, expect, it } from 'vitest'
 import { CASES, VARIANTS, type Rec, type Variant } from './support/matrix-cases.js'
-import { Bus, StatusLog, addPath, addRegisteredServer, forgetServers, removeTempDirs, transferLogRecords } from './support/run-fixtures.js'
+import { transferLogRecords } from './support/run-fixtures.js'
 import {
   actualEntries,
   applyToDisk,
   applyToModel,
-  build,
+  pathWithTrees,
   planOf,
   prefixed,
   readModel,
@@ -21,27 +20,9 @@ import {
   type Model,
   type Op
 } from './support/scenario-fixtures.js'
-import { startTestServer, type TestServer } from './support/test-server.js'
+import { runSuite } from './support/suites.js'
 
-let srv: TestServer
-let runner: RunManager
-let status: StatusLog
-
-beforeAll(async () => {
-  srv = await startTestServer()
-})
-
-afterAll(async () => {
-  await srv.close()
-})
-
-afterEach(() => {
-  runner?.close()
-  status?.close()
-  srv.faults.clear()
-  forgetServers()
-  removeTempDirs()
-})
+const suite = runSuite()
 
 function whole(part: (name: string) => Model): Model {
   const out: Model = {}
@@ -55,17 +36,14 @@ function prefixedRecords(name: string, records: Rec[]): string[] {
 
 describe.each(VARIANTS.map((v) => [`${v.mode}, ${v.diffMode} diff, ${v.conflictMode} wins`, v] as const))('%s', (_title, v: Variant) => {
   it('carries every change as the rules say, and leaves nothing to do', async () => {
-    const reg = await addRegisteredServer(srv)
     const remotePath = `personal/${v.mode}-${v.diffMode}-${v.conflictMode}`
-    const p = await addPath(reg, srv, remotePath, { mode: v.mode, diffMode: v.diffMode, conflictMode: v.conflictMode })
     const base = whole((n) => CASES.find((c) => c.name === n)!.base)
-    build(p.local, base)
-    build(p.remote, base)
-    runner = new RunManager(new Bus(), { exit: () => undefined, handleSignals: false })
-    status = new StatusLog()
+    const settings = { mode: v.mode, diffMode: v.diffMode, conflictMode: v.conflictMode }
+    const p = suite.closeAfter(await pathWithTrees(suite.srv, { local: base, remote: base }, settings, remotePath))
+    const { reg, run, status } = p
 
     // a first run over equal trees does nothing but take the snapshots
-    await runner.run({ server: reg.server.id, paths: [p.syncPath.id] })
+    await run()
     expect(status.ends()[0]).toMatchObject({ mainError: null, lastErrors: [] })
     expect(transferLogRecords(reg.server, p.syncPath)).toEqual([])
 
@@ -79,7 +57,7 @@ describe.each(VARIANTS.map((v) => [`${v.mode}, ${v.diffMode} diff, ${v.conflictM
     expect(readModel(p.local)).toEqual(lt)
     expect(readModel(p.remote)).toEqual(rt)
 
-    await runner.run({ server: reg.server.id, paths: [p.syncPath.id] })
+    await run()
     const end = status.ends()[1]
     const expected = { local: {} as Model, remote: {} as Model, records: [] as string[], failed: [] as string[] }
     for (const c of CASES) {
@@ -104,11 +82,11 @@ describe.each(VARIANTS.map((v) => [`${v.mode}, ${v.diffMode} diff, ${v.conflictM
 
     // a run now would plan nothing, and a run now does nothing
     expect.soft(await planOf(reg.server, p.syncPath)).toEqual([])
-    const seen = srv.requests.entries.at(-1)?.seq ?? 0
-    await runner.run({ server: reg.server.id, paths: [p.syncPath.id] })
+    const seen = suite.srv.requests.entries.at(-1)?.seq ?? 0
+    await run()
     expect.soft(status.ends()[2]).toMatchObject({ mainError: null, lastErrors: [] })
     expect.soft(transferLogRecords(reg.server, p.syncPath)).toHaveLength(records.length)
-    expect.soft(srv.requests.entries.filter((e) => e.seq > seen && (e.endpoint === 'operation' || e.endpoint === 'make'))).toEqual([])
+    expect.soft(suite.srv.requests.entries.filter((e) => e.seq > seen && (e.endpoint === 'operation' || e.endpoint === 'make'))).toEqual([])
     expect.soft(readModel(p.local)).toEqual(expected.local)
   })
 })

@@ -3,28 +3,12 @@
 // (that side lost them) are listed too, beside other removals. Whichever ends first,
 // every removal ends with its record and none is left out, however long the list.
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/scenario-replaced-folders.test.ts
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { forgetServers, removeTempDirs, transferLogRecords } from './support/run-fixtures.js'
-import { TL, TR, applyToDisk, dir, file, planOf, readModel, recordKey, rm, setTimes, syncedPath, toFile, type Model, type SyncedPath } from './support/scenario-fixtures.js'
-import { startTestServer, type TestServer } from './support/test-server.js'
+import { describe, expect, it } from 'vitest'
+import { transferLogRecords } from './support/run-fixtures.js'
+import { TL, TR, applyToDisk, dir, file, planOf, readModel, recordKey, rm, setTimes, syncedPath, toFile, type Model } from './support/scenario-fixtures.js'
+import { runSuite } from './support/suites.js'
 
-let srv: TestServer
-let scenario: SyncedPath | undefined
-
-beforeAll(async () => {
-  srv = await startTestServer()
-})
-
-afterAll(async () => {
-  await srv.close()
-})
-
-afterEach(() => {
-  scenario?.close()
-  scenario = undefined
-  forgetServers()
-  removeTempDirs()
-})
+const suite = runSuite()
 
 const CHILDREN = Array.from({ length: 30 }, (_, i) => `c${String(i).padStart(2, '0')}.txt`)
 const OTHERS = ['y0.txt', 'y1.txt', 'y2.txt', 'y3.txt', 'y4.txt']
@@ -41,7 +25,7 @@ describe('a folder replaced by a file', () => {
     { changed: 'local', written: 'remote' },
     { changed: 'remote', written: 'local' }
   ] as const)('on the $changed side: the $written side gets the file, and every removal ends with its record', async ({ changed, written }) => {
-    const s = (scenario = await syncedPath(srv, base()))
+    const s = suite.closeAfter(await syncedPath(suite.srv, base()))
     const root = changed === 'local' ? s.local : s.remote
     const mtime = changed === 'local' ? TL : TR
     applyToDisk(root, [toFile('x', 'replaced: x is a file now', mtime), ...OTHERS.map((o) => rm(o))])

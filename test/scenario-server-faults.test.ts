@@ -7,9 +7,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { closeMainConsole, openMainConsole, setLevelLogger } from '../core/components/handlers/loggers.js'
-import { forgetServers, removeTempDirs, transferLogRecords } from './support/run-fixtures.js'
+import { forgetServers, transferLogRecords } from './support/run-fixtures.js'
 import {
   T0,
   TL,
@@ -28,31 +28,18 @@ import {
   type Model,
   type SyncedPath
 } from './support/scenario-fixtures.js'
-import { startTestServer, type LoggedRequest, type TestServer } from './support/test-server.js'
+import { runSuite } from './support/suites.js'
+import type { LoggedRequest } from './support/test-server.js'
 
-let srv: TestServer
-let scenario: SyncedPath | undefined
 // called when the server has answered a request (the test server's hook)
 let onAnswered: ((e: LoggedRequest) => void) | undefined
 const immediate = setImmediate
-
-beforeAll(async () => {
-  srv = await startTestServer({ onRequest: (e) => onAnswered?.(e) })
-})
-
-afterAll(async () => {
-  await srv.close()
-})
+const suite = runSuite({ onRequest: (e) => onAnswered?.(e) })
 
 afterEach(async () => {
   vi.useRealTimers()
   onAnswered = undefined
-  scenario?.close()
-  scenario = undefined
-  srv.faults.clear()
-  await srv.faults.accept()
-  forgetServers()
-  removeTempDirs()
+  await suite.srv.faults.accept()
 })
 
 const BASE: Model = {
@@ -83,17 +70,17 @@ function changeBothSides(s: SyncedPath, serverRemoval = true): void {
 }
 
 function fileOperations(from: number): LoggedRequest[] {
-  return srv.requests.entries.filter((e) => e.seq > from && (e.endpoint === 'operation' || e.endpoint === 'make'))
+  return suite.srv.requests.entries.filter((e) => e.seq > from && (e.endpoint === 'operation' || e.endpoint === 'make'))
 }
 
 function lastSeq(): number {
-  return srv.requests.entries.at(-1)?.seq ?? 0
+  return suite.srv.requests.entries.at(-1)?.seq ?? 0
 }
 
 // Once the server behaves again, one run brings both sides into step.
 async function recovers(s: SyncedPath): Promise<void> {
-  srv.faults.clear()
-  await srv.faults.accept()
+  suite.srv.faults.clear()
+  await suite.srv.faults.accept()
   await s.run()
   expect(s.status.ends().at(-1)).toMatchObject({ mainError: null, lastErrors: [] })
   expect(contents(readModel(s.local))).toEqual(contents(readModel(s.remote)))
@@ -102,18 +89,18 @@ async function recovers(s: SyncedPath): Promise<void> {
 
 describe('a listing that fails', () => {
   it.each([
-    { what: 'an error answer', fault: () => srv.faults.status({ match: { endpoint: 'diff' }, status: 500, body: { message: 'Listing failed on the server' } }), text: 'Listing failed on the server' },
-    { what: 'a missing folder', fault: () => srv.faults.status({ match: { endpoint: 'diff' }, status: 404, body: { message: 'Not here' } }), text: 'Location not found' },
-    { what: 'a listing cut before "done"', fault: () => srv.faults.diff({ cutAfter: 3 }), text: 'Incomplete remote parsing (3 files)' },
-    { what: 'a line that is not JSON', fault: () => srv.faults.diff({ badLineAfter: 2 }), text: 'Incomplete remote parsing (2 files)' },
+    { what: 'an error answer', fault: () => suite.srv.faults.status({ match: { endpoint: 'diff' }, status: 500, body: { message: 'Listing failed on the server' } }), text: 'Listing failed on the server' },
+    { what: 'a missing folder', fault: () => suite.srv.faults.status({ match: { endpoint: 'diff' }, status: 404, body: { message: 'Not here' } }), text: 'Location not found' },
+    { what: 'a listing cut before "done"', fault: () => suite.srv.faults.diff({ cutAfter: 3 }), text: 'Incomplete remote parsing (3 files)' },
+    { what: 'a line that is not JSON', fault: () => suite.srv.faults.diff({ badLineAfter: 2 }), text: 'Incomplete remote parsing (2 files)' },
     {
       what: 'a connection reset in the middle of the listing',
-      fault: () => srv.faults.reset({ match: { endpoint: 'diff' }, afterBytes: 120 }),
+      fault: () => suite.srv.faults.reset({ match: { endpoint: 'diff' }, afterBytes: 120 }),
       text: /^Incomplete remote parsing \(\d files\)$/
     }
   ])('$what: the run fails before any task, both sides and the snapshots stay', async ({ fault, text }) => {
     for (const mode of ['both', 'download', 'upload']) {
-      const s = (scenario = await syncedPath(srv, BASE, { mode }))
+      const s = suite.closeAfter(await syncedPath(suite.srv, BASE, { mode }))
       changeBothSides(s)
       const before = stateOf(s)
       const from = lastSeq()
@@ -126,7 +113,7 @@ describe('a listing that fails', () => {
       expect(fileOperations(from)).toEqual([])
       await recovers(s)
       s.close()
-      srv.faults.clear()
+      suite.srv.faults.clear()
       forgetServers()
     }
   })
@@ -134,10 +121,10 @@ describe('a listing that fails', () => {
 
 describe('file operations that fail', () => {
   it('every operation answered with an error: each task fails with the server text, nothing is changed', async () => {
-    const s = (scenario = await syncedPath(srv, BASE))
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE))
     changeBothSides(s, false)
     const before = stateOf(s)
-    srv.faults.status({ match: { endpoint: ['operation', 'make'] }, status: 503, body: { message: 'Server busy' } })
+    suite.srv.faults.status({ match: { endpoint: ['operation', 'make'] }, status: 503, body: { message: 'Server busy' } })
     await s.run()
     const end = s.status.ends()[1]
     expect(end.mainError).toBeNull()
@@ -157,9 +144,9 @@ describe('file operations that fail', () => {
 
   it('a download cut in the middle of its answer fails alone; the file it replaces stays whole', async () => {
     const big = 'faults: a larger file, '.repeat(4000)
-    const s = (scenario = await syncedPath(srv, { ...BASE, 'large.txt': file(big) }))
+    const s = suite.closeAfter(await syncedPath(suite.srv, { ...BASE, 'large.txt': file(big) }))
     applyToDisk(s.remote, [write('large.txt', `${big} and more`, TR)])
-    srv.faults.reset({ match: { endpoint: 'operation', method: 'GET' }, afterBytes: 20_000, times: 1 })
+    suite.srv.faults.reset({ match: { endpoint: 'operation', method: 'GET' }, afterBytes: 20_000, times: 1 })
     await s.run()
     const end = s.status.ends()[1]
     expect(end.lastErrors!.map((r) => [r.side, r.action, r.file])).toEqual([['local', 'DIFF', 'large.txt']])
@@ -171,16 +158,16 @@ describe('file operations that fail', () => {
   })
 
   it('slow answers only make the run slower', async () => {
-    const s = (scenario = await syncedPath(srv, BASE))
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE))
     changeBothSides(s)
-    srv.faults.delay({ match: { endpoint: 'diff' }, ms: 1500, times: 1 })
-    srv.faults.delay({ match: { endpoint: 'operation' }, ms: 700 })
+    suite.srv.faults.delay({ match: { endpoint: 'diff' }, ms: 1500, times: 1 })
+    suite.srv.faults.delay({ match: { endpoint: 'operation' }, ms: 700 })
     await s.run()
     expect(s.status.ends()[1]).toMatchObject({ mainError: null, lastErrors: [] })
     expect(contents(readModel(s.local))).toEqual(contents(readModel(s.remote)))
     expect(readModel(s.local)).not.toHaveProperty(['rm-remote.txt'])
     expect(readModel(s.remote)).not.toHaveProperty(['rm-local.txt'])
-    expect(srv.requests.filter({ endpoint: 'operation' }).some((e) => e.faults.includes('delay'))).toBe(true)
+    expect(suite.srv.requests.filter({ endpoint: 'operation' }).some((e) => e.faults.includes('delay'))).toBe(true)
   })
 })
 
@@ -219,8 +206,8 @@ function captureLog(clock: { ms: number } = { ms: 0 }): { lines: Array<{ at: num
 describe('refused connections', () => {
   // The server stops taking connections once the listing has been answered, so the
   // first file operation is refused while it is the only request in flight.
-  async function refusedAfterListing(acceptAfterRetries?: number, fault: () => unknown = () => srv.faults.refuse()) {
-    const s = (scenario = await syncedPath(srv, BASE))
+  async function refusedAfterListing(acceptAfterRetries?: number, fault: () => unknown = () => suite.srv.faults.refuse()) {
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE))
     // one task, so one request in flight: its waits are the only ones
     applyToDisk(s.remote, [write('edit-remote.txt', 'faults: edited on the server, now longer', TR)])
     setTimes(s.remote, { ...readModel(s.remote), 'edit-remote.txt': file('', TR) })
@@ -242,7 +229,7 @@ describe('refused connections', () => {
     if (acceptAfterRetries !== undefined) {
       const accepting = (async () => {
         while (replays().length < acceptAfterRetries) await new Promise((r) => immediate(r))
-        await srv.faults.accept()
+        await suite.srv.faults.accept()
       })()
       await drive(running, clock)
       await accepting
@@ -281,20 +268,20 @@ describe('refused connections', () => {
   })
 
   it('a connection reset before the answer is replayed after 2 seconds, and the run goes on', async () => {
-    const reset = () => srv.faults.reset({ match: { endpoint: 'operation', method: 'GET' }, times: 1 })
+    const reset = () => suite.srv.faults.reset({ match: { endpoint: 'operation', method: 'GET' }, times: 1 })
     const { s, waits } = await refusedAfterListing(undefined, reset)
     expect(waits.map((w) => Math.round(w / 200) * 200)).toEqual([2000])
     expect(s.status.ends()[1]).toMatchObject({ mainError: null, lastErrors: [] })
     expect(fs.readFileSync(path.join(s.local, 'edit-remote.txt'), 'utf8')).toBe('faults: edited on the server, now longer')
-    const gets = srv.requests.filter({ endpoint: 'operation', method: 'GET' }).filter((e) => e.path.includes(`/${s.syncPath.remotePath}/`))
+    const gets = suite.srv.requests.filter({ endpoint: 'operation', method: 'GET' }).filter((e) => e.path.includes(`/${s.syncPath.remotePath}/`))
     expect(gets.map((e) => e.faults)).toEqual([['reset'], []])
   })
 
   it('before the run: the server is skipped, without a status or a change', async () => {
-    const s = (scenario = await syncedPath(srv, BASE))
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE))
     changeBothSides(s)
     const before = stateOf(s)
-    await srv.faults.refuse()
+    await suite.srv.faults.refuse()
     await s.run()
     expect(s.status.records).toHaveLength(2)
     expect(stateOf(s)).toEqual(before)
@@ -304,12 +291,12 @@ describe('refused connections', () => {
 
 describe('tokens', () => {
   it('an expired client token: the server is marked and skipped, nothing changes', async () => {
-    const s = (scenario = await syncedPath(srv, BASE))
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE))
     changeBothSides(s)
     const before = stateOf(s)
     const log = captureLog()
-    srv.accounts.expireClientToken(s.reg.clientId)
-    srv.accounts.expireAccessTokens(s.reg.clientId)
+    suite.srv.accounts.expireClientToken(s.reg.clientId)
+    suite.srv.accounts.expireAccessTokens(s.reg.clientId)
     try {
       await s.run()
     } finally {
@@ -323,12 +310,12 @@ describe('tokens', () => {
   })
 
   it('token requests that fail: the run fails with the server text for them, nothing changes', async () => {
-    const s = (scenario = await syncedPath(srv, BASE))
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE))
     changeBothSides(s)
     const before = stateOf(s)
-    srv.accounts.expireAccessTokens(s.reg.clientId)
-    srv.accounts.expireRefreshTokens(s.reg.clientId)
-    srv.faults.failTokenRequests(20, { refresh: true, message: 'Token request refused' })
+    suite.srv.accounts.expireAccessTokens(s.reg.clientId)
+    suite.srv.accounts.expireRefreshTokens(s.reg.clientId)
+    suite.srv.faults.failTokenRequests(20, { refresh: true, message: 'Token request refused' })
     await s.run()
     expect(s.status.ends()[1]).toMatchObject({ mainError: 'Token request refused', lastErrors: [] })
     expect(stateOf(s)).toEqual(before)
@@ -336,15 +323,15 @@ describe('tokens', () => {
   })
 
   it('renewals that fail in the middle of a run: the tasks fail with the server text, nothing is overwritten', async () => {
-    const s = (scenario = await syncedPath(srv, BASE))
+    const s = suite.closeAfter(await syncedPath(suite.srv, BASE))
     changeBothSides(s, false)
     const before = stateOf(s)
     onAnswered = (e) => {
       if (e.endpoint !== 'diff') return
       onAnswered = undefined
-      srv.accounts.expireAccessTokens(s.reg.clientId)
-      srv.accounts.expireRefreshTokens(s.reg.clientId)
-      srv.faults.failTokenRequests(20, { refresh: true, message: 'Token request refused' })
+      suite.srv.accounts.expireAccessTokens(s.reg.clientId)
+      suite.srv.accounts.expireRefreshTokens(s.reg.clientId)
+      suite.srv.faults.failTokenRequests(20, { refresh: true, message: 'Token request refused' })
     }
     const log = captureLog()
     try {

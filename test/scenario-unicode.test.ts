@@ -4,30 +4,12 @@
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/scenario-unicode.test.ts
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { RunManager } from '../core/main.js'
-import { Bus, StatusLog, addPath, addRegisteredServer, forgetServers, removeTempDirs, transferLogRecords } from './support/run-fixtures.js'
-import { T0, TL, TR, build, dir, file, planOf, readModel, recordKey, type Model } from './support/scenario-fixtures.js'
-import { startTestServer, type TestServer } from './support/test-server.js'
+import { describe, expect, it } from 'vitest'
+import { transferLogRecords } from './support/run-fixtures.js'
+import { T0, TL, TR, dir, file, pathWithTrees, planOf, readModel, recordKey, type Model } from './support/scenario-fixtures.js'
+import { runSuite } from './support/suites.js'
 
-let srv: TestServer
-let runner: RunManager | undefined
-let status: StatusLog | undefined
-
-beforeAll(async () => {
-  srv = await startTestServer()
-})
-
-afterAll(async () => {
-  await srv.close()
-})
-
-afterEach(() => {
-  runner?.close()
-  status?.close()
-  forgetServers()
-  removeTempDirs()
-})
+const suite = runSuite()
 
 const NFC = { folder: '\u00e9t\u00e9', file: 'caf\u00e9.txt', other: 'na\u00efve.txt' }
 const NFD = { folder: 'e\u0301te\u0301', file: 'cafe\u0301.txt', other: 'nai\u0308ve.txt' }
@@ -42,13 +24,8 @@ function tree(names: typeof NFC): Model {
 
 describe('a name in its composed form here and its decomposed form on the server', () => {
   it.each(['both', 'download', 'upload'])('%s: is one path; changes keep each side its own form', async (mode) => {
-    const reg = await addRegisteredServer(srv)
-    const p = await addPath(reg, srv, `personal/unicode-${mode}`, { mode })
-    build(p.local, tree(NFC))
-    build(p.remote, tree(NFD))
-    runner = new RunManager(new Bus(), { exit: () => undefined, handleSignals: false })
-    status = new StatusLog()
-    const run = () => runner!.run({ server: reg.server.id, paths: [p.syncPath.id] })
+    const p = suite.closeAfter(await pathWithTrees(suite.srv, { local: tree(NFC), remote: tree(NFD) }, { mode }, `personal/unicode-${mode}`))
+    const { reg, run, status } = p
 
     // a first run finds both sides equal
     await run()

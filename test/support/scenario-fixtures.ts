@@ -296,19 +296,20 @@ export interface SyncedPath {
   close(): void
 }
 
-// A registered server and one sync path whose two sides hold the base tree and have had
-// a first, complete run (snapshots saved).
-export async function syncedPath(srv: TestServer, base: Model, extra: Record<string, unknown> = {}): Promise<SyncedPath> {
+// A registered server and one sync path whose sides hold the given trees, with the
+// runner and status log of its runs; nothing run yet.
+export async function pathWithTrees(
+  srv: TestServer,
+  trees: { local: Model; remote: Model },
+  extra: Record<string, unknown> = {},
+  remotePath = `personal/scenario-${++scenarios}`
+): Promise<SyncedPath> {
   const reg = await addRegisteredServer(srv)
-  const p = await addPath(reg, srv, `personal/scenario-${++scenarios}`, extra)
-  build(p.local, base)
-  build(p.remote, base)
+  const p = await addPath(reg, srv, remotePath, extra)
+  build(p.local, trees.local)
+  build(p.remote, trees.remote)
   const runner = new RunManager(new Bus(), { exit: () => undefined, handleSignals: false })
   const status = new StatusLog()
-  const run = () => runner.run({ server: reg.server.id, paths: [p.syncPath.id] })
-  await run()
-  const first = status.ends()[0]
-  if (first?.mainError !== null || first.lastErrors?.length) throw new Error(`first run failed: ${JSON.stringify(first)}`)
   return {
     reg,
     syncPath: p.syncPath,
@@ -316,12 +317,22 @@ export async function syncedPath(srv: TestServer, base: Model, extra: Record<str
     remote: p.remote,
     runner,
     status,
-    run,
+    run: () => runner.run({ server: reg.server.id, paths: [p.syncPath.id] }),
     close: () => {
       runner.close()
       status.close()
     }
   }
+}
+
+// A registered server and one sync path whose two sides hold the base tree and have had
+// a first, complete run (snapshots saved).
+export async function syncedPath(srv: TestServer, base: Model, extra: Record<string, unknown> = {}): Promise<SyncedPath> {
+  const s = await pathWithTrees(srv, { local: base, remote: base }, extra)
+  await s.run()
+  const first = s.status.ends()[0]
+  if (first?.mainError !== null || first.lastErrors?.length) throw new Error(`first run failed: ${JSON.stringify(first)}`)
+  return s
 }
 
 let scenarios = 0

@@ -3,6 +3,7 @@
 // registered after the call, run before the suite's (vitest runs after-hooks in reverse).
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { LogCapture, makeFixture, releaseFixture, type Fixture, type PathOptions } from './parser-fixtures.js'
+import { forgetServers, removeTempDirs } from './run-fixtures.js'
 import { startTestServer, type TestServer, type TestServerOptions } from './test-server.js'
 
 // One test server for the whole file.
@@ -64,5 +65,33 @@ export function syncSuite(): SyncSuite {
       capture()
         .lines.filter((l) => l.module === module && (!level || l.level === level))
         .map((l) => l.text)
+  }
+}
+
+export interface RunSuite {
+  readonly srv: TestServer
+  // closed, in the order given, once the test ends
+  closeAfter: <T extends { close(): void }>(thing: T) => T
+}
+
+// Whole runs in the file's profile: after each test what was handed to closeAfter is
+// closed, faults cleared, registered servers forgotten and temporary folders removed.
+export function runSuite(opts?: TestServerOptions): RunSuite {
+  const server = serverForFile(opts)
+  const open: { close(): void }[] = []
+  afterEach(() => {
+    for (const thing of open.splice(0)) thing.close()
+    server().faults.clear()
+    forgetServers()
+    removeTempDirs()
+  })
+  return {
+    get srv() {
+      return server()
+    },
+    closeAfter: (thing) => {
+      open.push(thing)
+      return thing
+    }
   }
 }
