@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CONF_PATH, SERVERS_SETTINGS } from '../core/constants.js'
 import { CORE, coreEvents } from '../core/components/handlers/events.js'
 import {
@@ -20,42 +20,31 @@ import { PathsManager } from '../core/components/handlers/paths.js'
 import { ServersManager } from '../core/components/handlers/servers.js'
 import type { SyncPath } from '../core/components/models/syncpath.js'
 import { LogCapture } from './support/parser-fixtures.js'
-import { addPath, addRegisteredServer, forgetServers, removeTempDirs, tempDir, type Registered } from './support/run-fixtures.js'
-import { startTestServer, type TestServer } from './support/test-server.js'
+import { addPath, addRegisteredServer, tempDir, type Registered } from './support/run-fixtures.js'
+import { runSuite } from './support/suites.js'
+import { startTestServer } from './support/test-server.js'
 
-let srv: TestServer
+const suite = runSuite()
 let reg: Registered
 let log: LogCapture
 let saves = 0
 const countSave = () => saves++
 
-beforeAll(async () => {
-  srv = await startTestServer()
-})
-
-afterAll(async () => {
-  await srv.close()
-})
-
 beforeEach(async () => {
-  reg = await addRegisteredServer(srv)
-  log = new LogCapture()
+  reg = await addRegisteredServer(suite.srv)
+  log = suite.closeAfter(new LogCapture())
   saves = 0
   coreEvents.on(CORE.SAVE_SETTINGS, countSave)
 })
 
 afterEach(() => {
   coreEvents.off(CORE.SAVE_SETTINGS, countSave)
-  log.close()
-  srv.faults.clear()
-  forgetServers()
-  removeTempDirs()
 })
 
 const paths = () => new PathsManager(reg.server.id)
 const warnings = () => log.lines.filter((l) => l.module === 'Paths' && l.level === 'warn').map((l) => l.text)
 const errors = () => log.lines.filter((l) => l.module === 'Paths' && l.level === 'error').map((l) => l.text)
-const addRequests = () => srv.requests.filter({ endpoint: 'paths', method: 'POST' }).length
+const addRequests = () => suite.srv.requests.filter({ endpoint: 'paths', method: 'POST' }).length
 
 function writeSnapshots(syncPath: SyncPath): void {
   for (const side of ['l', 'r', 'i'] as const) fs.writeFileSync(syncPath.getSnapshotPath(side, reg.server.id), '{}')
@@ -66,7 +55,7 @@ function snapshotsLeft(syncPath: SyncPath): string[] {
 
 describe('adding a sync path', () => {
   it('normalises the paths, registers the path on the server, stores it and saves', async () => {
-    srv.files.mkdir(reg.login, 'spaces/Team/Work')
+    suite.srv.files.mkdir(reg.login, 'spaces/Team/Work')
     const parent = tempDir('add')
     const local = path.join(parent, 'Work')
     const added = await paths().add({ localPath: `${local}//`, remotePath: '/spaces/Team/Work/', mode: 'both' })
@@ -77,13 +66,13 @@ describe('adding a sync path', () => {
     expect(reg.server.syncPaths).toEqual([added])
     expect(saves).toBe(1)
     expect(JSON.parse(fs.readFileSync(SERVERS_SETTINGS, 'utf8'))[0].syncPaths[0]).toMatchObject({ id: added.id, remotePath: 'spaces/Team/Work' })
-    const body = srv.requests.last({ endpoint: 'paths', method: 'POST' })!.body as Record<string, unknown>
+    const body = suite.srv.requests.last({ endpoint: 'paths', method: 'POST' })!.body as Record<string, unknown>
     expect(Object.keys(body)).toEqual(['name', 'localPath', 'remotePath', 'permissions', 'mode', 'diffMode', 'conflictMode', 'filters', 'scheduler', 'timestamp', 'enabled', 'lastSync'])
   })
 
   it('stores a path without write permission in download mode, with the warning', async () => {
-    srv.files.mkdir(reg.login, 'personal/RO')
-    srv.accounts.setRights(reg.login, 'personal/RO', 'a')
+    suite.srv.files.mkdir(reg.login, 'personal/RO')
+    suite.srv.accounts.setRights(reg.login, 'personal/RO', 'a')
     const added = await paths().add({ localPath: path.join(tempDir('ro'), 'ro'), remotePath: 'personal/RO', mode: 'both' })
     expect(added).toMatchObject({ permissions: 'a', mode: 'download' })
     expect(warnings()).toContain('You are not allowed to write on this path, "download" mode is selected by default')
@@ -96,8 +85,8 @@ describe('adding a sync path', () => {
     { name: 'with a negative id', answer: (b: Record<string, unknown>) => ({ ...b, id: -3 }) },
     { name: 'with a fractional id', answer: (b: Record<string, unknown>) => ({ ...b, id: 1.5 }) }
   ])('refuses an answer $name and stores nothing', async ({ answer }) => {
-    srv.files.mkdir(reg.login, 'personal/Bad')
-    srv.faults.rewrite({ match: { endpoint: 'paths', method: 'POST' }, rewrite: (b) => answer(b as Record<string, unknown>) })
+    suite.srv.files.mkdir(reg.login, 'personal/Bad')
+    suite.srv.faults.rewrite({ match: { endpoint: 'paths', method: 'POST' }, rewrite: (b) => answer(b as Record<string, unknown>) })
     await expect(paths().add({ localPath: path.join(tempDir('bad'), 'x'), remotePath: 'personal/Bad', mode: 'both' })).rejects.toThrow(
       'Path id or permissions were not provided in server response'
     )
@@ -114,7 +103,7 @@ describe('adding a sync path', () => {
     let existingFile: string
     let taken: string
     beforeEach(async () => {
-      const a = await addPath(reg, srv, 'personal/Taken')
+      const a = await addPath(reg, suite.srv, 'personal/Taken')
       taken = a.local
       existingFile = path.join(tempDir('file'), 'f')
       fs.writeFileSync(existingFile, 'x')
@@ -185,7 +174,7 @@ describe('local folder checks', () => {
     try {
       const other = await addRegisteredServer(second)
       const a = await addPath(other, second, 'personal/OtherServer')
-      srv.files.mkdir(reg.login, 'personal/Mine')
+      suite.srv.files.mkdir(reg.login, 'personal/Mine')
       await expect(paths().add({ localPath: path.join(a.local, 'inner'), remotePath: 'personal/Mine', mode: 'both' })).rejects.toThrow(
         LOCAL_PATH_INSIDE_SYNC
       )
@@ -198,12 +187,12 @@ describe('local folder checks', () => {
 
 describe('removing, flushing and changing', () => {
   it('removes a path on the server and here, with its snapshots and transfer log', async () => {
-    const a = await addPath(reg, srv, 'personal/Rm')
+    const a = await addPath(reg, suite.srv, 'personal/Rm')
     writeSnapshots(a.syncPath)
     fs.writeFileSync(a.syncPath.getLogsPath(reg.server.id), '{}\n')
     saves = 0
     await paths().remove('rm')
-    expect(srv.syncPaths.get(reg.clientId, a.syncPath.id)).toBeUndefined()
+    expect(suite.srv.syncPaths.get(reg.clientId, a.syncPath.id)).toBeUndefined()
     expect(reg.server.syncPaths).toEqual([])
     expect(snapshotsLeft(a.syncPath)).toEqual([])
     expect(fs.existsSync(a.syncPath.getLogsPath(reg.server.id))).toBe(false)
@@ -213,14 +202,14 @@ describe('removing, flushing and changing', () => {
   })
 
   it('keeps the path when the server refuses its removal', async () => {
-    const a = await addPath(reg, srv, 'personal/Kept')
-    srv.faults.status({ match: { endpoint: 'paths', method: 'DELETE' }, status: 500, body: { message: 'No' } })
+    const a = await addPath(reg, suite.srv, 'personal/Kept')
+    suite.srv.faults.status({ match: { endpoint: 'paths', method: 'DELETE' }, status: 500, body: { message: 'No' } })
     await expect(paths().remove(a.syncPath.id)).rejects.toThrow('No')
     expect(reg.server.syncPaths).toEqual([a.syncPath])
   })
 
   it('flushes the snapshots only', async () => {
-    const a = await addPath(reg, srv, 'personal/Fl')
+    const a = await addPath(reg, suite.srv, 'personal/Fl')
     writeSnapshots(a.syncPath)
     saves = 0
     expect(await paths().flush('FL')).toBe(a.syncPath)
@@ -229,17 +218,17 @@ describe('removing, flushing and changing', () => {
   })
 
   it('keeps a name that another path bears, changes the rest, and pushes the change', async () => {
-    const a = await addPath(reg, srv, 'personal/One')
-    await addPath(reg, srv, 'personal/Two')
+    const a = await addPath(reg, suite.srv, 'personal/One')
+    await addPath(reg, suite.srv, 'personal/Two')
     const changed = await paths().set({ id: a.syncPath.id, name: 'TWO', conflictMode: 'local', filters: ['\\.tmp$'] })
     expect(changed).toMatchObject({ name: 'One', conflictMode: 'local', filters: ['\\.tmp$'] })
-    expect(srv.syncPaths.get(reg.clientId, a.syncPath.id)).toMatchObject({ conflictMode: 'local', filters: ['\\.tmp$'] })
+    expect(suite.srv.syncPaths.get(reg.clientId, a.syncPath.id)).toMatchObject({ conflictMode: 'local', filters: ['\\.tmp$'] })
     await paths().set({ path: 'one', name: 'ONE' })
     expect(a.syncPath.name).toBe('ONE')
   })
 
   it('drops the snapshots when the diff mode turns secure, not when it turns fast', async () => {
-    const a = await addPath(reg, srv, 'personal/Dm')
+    const a = await addPath(reg, suite.srv, 'personal/Dm')
     writeSnapshots(a.syncPath)
     await paths().set({ id: a.syncPath.id, diffMode: 'fast' })
     expect(snapshotsLeft(a.syncPath)).toEqual(['l', 'r', 'i'])
@@ -253,22 +242,22 @@ describe('removing, flushing and changing', () => {
 
 describe('the reconciliation', () => {
   it('applies one update, one deletion and one addition in that order, saving three times, and asks nothing back', async () => {
-    const a = await addPath(reg, srv, 'personal/Up')
-    const b = await addPath(reg, srv, 'personal/Del')
-    srv.files.mkdir(reg.login, 'personal/New')
+    const a = await addPath(reg, suite.srv, 'personal/Up')
+    const b = await addPath(reg, suite.srv, 'personal/Del')
+    suite.srv.files.mkdir(reg.login, 'personal/New')
     const newLocal = path.join(tempDir('recon'), 'new')
-    srv.syncPaths.update(reg.clientId, a.syncPath.id, { mode: 'upload' })
-    srv.syncPaths.remove(reg.clientId, b.syncPath.id)
-    const added = srv.syncPaths.add(reg.clientId, { name: 'New', localPath: newLocal, remotePath: 'personal/New', mode: 'download' })
+    suite.srv.syncPaths.update(reg.clientId, a.syncPath.id, { mode: 'upload' })
+    suite.srv.syncPaths.remove(reg.clientId, b.syncPath.id)
+    const added = suite.srv.syncPaths.add(reg.clientId, { name: 'New', localPath: newLocal, remotePath: 'personal/New', mode: 'download' })
     saves = 0
-    const deletes = srv.requests.filter({ endpoint: 'paths', method: 'DELETE' }).length
+    const deletes = suite.srv.requests.filter({ endpoint: 'paths', method: 'DELETE' }).length
     expect(await paths().update()).toBe(true)
     expect(saves).toBe(3)
     expect(reg.server.syncPaths.map((p) => [p.id, p.mode])).toEqual([
       [a.syncPath.id, 'upload'],
       [added.id, 'download']
     ])
-    expect(srv.requests.filter({ endpoint: 'paths', method: 'DELETE' }).length).toBe(deletes)
+    expect(suite.srv.requests.filter({ endpoint: 'paths', method: 'DELETE' }).length).toBe(deletes)
     expect(warnings()).toEqual(expect.arrayContaining([`Path Del (${b.syncPath.id}) was removed`, `Path New (${added.id}) was added`]))
     // in step now: nothing more to change
     saves = 0
@@ -277,10 +266,10 @@ describe('the reconciliation', () => {
   })
 
   it('applies only known settings with valid values, and refuses bad ids', async () => {
-    const a = await addPath(reg, srv, 'personal/Safe')
+    const a = await addPath(reg, suite.srv, 'personal/Safe')
     const root = tempDir('hostile')
-    srv.syncPaths.update(reg.clientId, a.syncPath.id, { conflictMode: 'remote' })
-    srv.faults.hostileSyncPaths({ localRoot: root })
+    suite.srv.syncPaths.update(reg.clientId, a.syncPath.id, { conflictMode: 'remote' })
+    suite.srv.faults.hostileSyncPaths({ localRoot: root })
     await paths().update()
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     expect(Object.prototype).not.toHaveProperty('polluted')
@@ -300,24 +289,24 @@ describe('the reconciliation', () => {
   })
 
   it.each([['"77"'], ['-77'], ['77.5'], ['true'], ['null'], ['"../../x"']])('refuses a path added with the id %s', async (id) => {
-    srv.files.mkdir(reg.login, 'personal/Odd')
+    suite.srv.files.mkdir(reg.login, 'personal/Odd')
     const local = JSON.stringify(path.join(tempDir('odd'), 'odd'))
     const add = `{"id":${id},"name":"Odd","localPath":${local},"remotePath":"personal/Odd","mode":"both","permissions":"amd"}`
-    srv.faults.rewrite({ match: { endpoint: 'paths', method: 'PUT' }, times: 1, rewrite: () => `{"update":[],"delete":[${id}],"add":[${add}]}` })
+    suite.srv.faults.rewrite({ match: { endpoint: 'paths', method: 'PUT' }, times: 1, rewrite: () => `{"update":[],"delete":[${id}],"add":[${add}]}` })
     await paths().update()
     expect(reg.server.syncPaths).toEqual([])
     expect(warnings()).toEqual([`Path Odd (${id}) could not be added - Invalid sync path id ${id}`])
   })
 
   it('updates a path that the server adds again through the same checks', async () => {
-    const a = await addPath(reg, srv, 'personal/Again')
+    const a = await addPath(reg, suite.srv, 'personal/Again')
     const id = a.syncPath.id
     const answer = (add: string) => `{"update":[],"delete":[],"add":[${add}]}`
-    srv.faults.rewrite({ match: { endpoint: 'paths', method: 'PUT' }, times: 1, rewrite: () => answer(`{"id":${id},"mode":"sideways","name":"X"}`) })
+    suite.srv.faults.rewrite({ match: { endpoint: 'paths', method: 'PUT' }, times: 1, rewrite: () => answer(`{"id":${id},"mode":"sideways","name":"X"}`) })
     await paths().update()
     expect(a.syncPath).toMatchObject({ mode: 'both', name: 'Again' })
     expect(warnings().join('\n')).toContain(`Path X (${id}) could not be added - Invalid mode for a sync path: "sideways"`)
-    srv.faults.rewrite({
+    suite.srv.faults.rewrite({
       match: { endpoint: 'paths', method: 'PUT' },
       times: 1,
       rewrite: () => answer(`{"id":${id},"mode":"download","extra":"kept?","__proto__":{"polluted":"yes"},"lastErrors":[{"ok":false}]}`)
@@ -341,45 +330,45 @@ describe('the reconciliation', () => {
     { name: 'a schedule with an unknown unit', change: { scheduler: { value: 2, unit: 'week' } } },
     { name: 'a schedule that is a text', change: { scheduler: 'hourly' } }
   ])('refuses a whole change set with $name', async ({ change }) => {
-    const a = await addPath(reg, srv, 'personal/Typed')
+    const a = await addPath(reg, suite.srv, 'personal/Typed')
     const before = structuredClone(a.syncPath.export())
-    srv.syncPaths.update(reg.clientId, a.syncPath.id, { conflictMode: 'local', ...(change as object) })
+    suite.srv.syncPaths.update(reg.clientId, a.syncPath.id, { conflictMode: 'local', ...(change as object) })
     await paths().update()
     expect(a.syncPath.export()).toEqual(before)
     expect(errors().join('\n')).toContain('Invalid')
   })
 
   it('accepts valid schedules, a disabled one and none', async () => {
-    const a = await addPath(reg, srv, 'personal/Sch')
+    const a = await addPath(reg, suite.srv, 'personal/Sch')
     for (const scheduler of [{ value: 1, unit: 'second' }, { value: 30, unit: 'minute' }, { value: 3, unit: 'disabled' }, null]) {
-      srv.syncPaths.update(reg.clientId, a.syncPath.id, { scheduler })
+      suite.srv.syncPaths.update(reg.clientId, a.syncPath.id, { scheduler })
       await paths().update()
       expect(a.syncPath.scheduler).toEqual(scheduler)
     }
   })
 
   it('moves a path only to a folder that an added path could have, and then forgets its snapshots', async () => {
-    const a = await addPath(reg, srv, 'personal/Mv')
-    const b = await addPath(reg, srv, 'personal/Other')
+    const a = await addPath(reg, suite.srv, 'personal/Mv')
+    const b = await addPath(reg, suite.srv, 'personal/Other')
     writeSnapshots(a.syncPath)
     const oldLocal = a.syncPath.localPath
     // the same folders written another way
-    srv.syncPaths.update(reg.clientId, a.syncPath.id, { localPath: `${oldLocal}/`, remotePath: '/personal/Mv/' })
+    suite.srv.syncPaths.update(reg.clientId, a.syncPath.id, { localPath: `${oldLocal}/`, remotePath: '/personal/Mv/' })
     await paths().update()
     expect([a.syncPath.localPath, a.syncPath.remotePath]).toEqual([oldLocal, 'personal/Mv'])
     expect(snapshotsLeft(a.syncPath)).toEqual(['l', 'r', 'i'])
-    srv.syncPaths.update(reg.clientId, a.syncPath.id, { localPath: path.join(b.local, 'inside') })
+    suite.srv.syncPaths.update(reg.clientId, a.syncPath.id, { localPath: path.join(b.local, 'inside') })
     await paths().update()
     expect(a.syncPath.localPath).toBe(oldLocal)
     expect(snapshotsLeft(a.syncPath)).toEqual(['l', 'r', 'i'])
     expect(errors()).toContain(LOCAL_PATH_INSIDE_SYNC)
 
-    srv.syncPaths.update(reg.clientId, a.syncPath.id, { remotePath: 'personal/../Other' })
+    suite.srv.syncPaths.update(reg.clientId, a.syncPath.id, { remotePath: 'personal/../Other' })
     await paths().update()
     expect(a.syncPath.remotePath).toBe('personal/Mv')
 
     const moved = path.join(tempDir('moved'), 'here')
-    srv.syncPaths.update(reg.clientId, a.syncPath.id, { localPath: `${moved}/`, remotePath: 'personal/Mv' })
+    suite.srv.syncPaths.update(reg.clientId, a.syncPath.id, { localPath: `${moved}/`, remotePath: 'personal/Mv' })
     await paths().update()
     expect(a.syncPath.localPath).toBe(moved)
     expect(fs.statSync(moved).isDirectory()).toBe(true)
@@ -387,8 +376,8 @@ describe('the reconciliation', () => {
   })
 
   it('raises a failed reconciliation in its short form and changes nothing', async () => {
-    const a = await addPath(reg, srv, 'personal/Fail')
-    srv.faults.status({ match: { endpoint: 'paths', method: 'PUT' }, status: 503, body: { message: 'Busy' } })
+    const a = await addPath(reg, suite.srv, 'personal/Fail')
+    suite.srv.faults.status({ match: { endpoint: 'paths', method: 'PUT' }, status: 503, body: { message: 'Busy' } })
     saves = 0
     await expect(paths().update()).rejects.toThrow('Busy')
     expect(reg.server.syncPaths).toEqual([a.syncPath])

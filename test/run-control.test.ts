@@ -3,7 +3,7 @@
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/run-control.test.ts
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { SERVERS_SETTINGS } from '../core/constants.js'
 import { CORE, coreEvents, type SyncStatusRecord } from '../core/components/handlers/events.js'
 import { PathsManager } from '../core/components/handlers/paths.js'
@@ -16,8 +16,6 @@ import {
   StatusLog,
   addPath,
   addRegisteredServer,
-  forgetServers,
-  removeTempDirs,
   snapshotFiles,
   tempDir,
   tree,
@@ -25,59 +23,42 @@ import {
   write,
   type Registered
 } from './support/run-fixtures.js'
-import { startTestServer, type TestServer } from './support/test-server.js'
+import { runSuite } from './support/suites.js'
 
-let srv: TestServer
+const suite = runSuite()
 let reg: Registered
 let runner: RunManager
 let status: StatusLog
 let log: LogCapture
 let exits: number[]
 
-beforeAll(async () => {
-  srv = await startTestServer()
-})
-
-afterAll(async () => {
-  await srv.close()
-})
-
 beforeEach(async () => {
-  reg = await addRegisteredServer(srv)
-  log = new LogCapture()
+  reg = await addRegisteredServer(suite.srv)
+  log = suite.closeAfter(new LogCapture())
   exits = []
-  runner = new RunManager(new Bus(), { exit: (code) => exits.push(code), handleSignals: false })
-  status = new StatusLog()
-})
-
-afterEach(() => {
-  runner.close()
-  status.close()
-  log.close()
-  srv.faults.clear()
-  forgetServers()
-  removeTempDirs()
+  runner = suite.closeAfter(new RunManager(new Bus(), { exit: (code) => exits.push(code), handleSignals: false }))
+  status = suite.closeAfter(new StatusLog())
 })
 
 const runnerLines = (level: string) => log.lines.filter((l) => l.module === 'Runner' && l.level === level).map((l) => l.text)
-const slowDownloads = (ms = 30) => srv.faults.delay({ match: { endpoint: 'operation', method: 'GET' }, ms })
+const slowDownloads = (ms = 30) => suite.srv.faults.delay({ match: { endpoint: 'operation', method: 'GET' }, ms })
 const noSnapshots = { l: null, r: null, i: null }
 
 async function bigPath(remote: string, n = 30) {
-  const p = await addPath(reg, srv, remote)
+  const p = await addPath(reg, suite.srv, remote)
   for (let i = 0; i < n; i++) write(p.remote, `f${i}.bin`, Buffer.alloc(500 + i, i))
   return p
 }
 
 // Resolves when the run of the path has started transferring.
 async function underWay(n = 3): Promise<void> {
-  srv.requests.clear()
-  await waitFor(() => srv.requests.filter({ endpoint: 'operation', method: 'GET' }).length >= n, 'transfers under way')
+  suite.srv.requests.clear()
+  await waitFor(() => suite.srv.requests.filter({ endpoint: 'operation', method: 'GET' }).length >= n, 'transfers under way')
 }
 
 describe('choosing what runs', () => {
   it('starts nothing for an empty path list, an unknown server or only disabled paths', async () => {
-    const a = await addPath(reg, srv, 'personal/Choose')
+    const a = await addPath(reg, suite.srv, 'personal/Choose')
     await runner.run({ server: reg.server.id, paths: [] })
     await runner.run({ server: 'nobody' })
     a.syncPath.enabled = false
@@ -87,17 +68,17 @@ describe('choosing what runs', () => {
   })
 
   it('skips a server that does not answer, sending nothing and stamping nothing', async () => {
-    const a = await addPath(reg, srv, 'personal/Down')
-    srv.faults.status({ match: { endpoint: 'page' }, status: 503 })
+    const a = await addPath(reg, suite.srv, 'personal/Down')
+    suite.srv.faults.status({ match: { endpoint: 'page' }, status: 503 })
     await runner.run()
     expect(status.records).toEqual([])
     expect(a.syncPath.lastSync).toBeNull()
   })
 
   it('marks an expired client token and skips the server without a status', async () => {
-    await addPath(reg, srv, 'personal/Expired')
-    srv.accounts.expireClientToken(reg.clientId)
-    srv.accounts.expireAccessTokens(reg.clientId)
+    await addPath(reg, suite.srv, 'personal/Expired')
+    suite.srv.accounts.expireClientToken(reg.clientId)
+    suite.srv.accounts.expireAccessTokens(reg.clientId)
     await runner.run()
     expect(reg.server.authTokenExpired).toBe(true)
     expect(status.records).toEqual([])
@@ -107,8 +88,8 @@ describe('choosing what runs', () => {
   })
 
   it('turns a failure of the run into the main error of that path only', async () => {
-    const a = await addPath(reg, srv, 'personal/Broken')
-    const b = await addPath(reg, srv, 'personal/Fine')
+    const a = await addPath(reg, suite.srv, 'personal/Broken')
+    const b = await addPath(reg, suite.srv, 'personal/Fine')
     write(b.remote, 'x.txt', 'x')
     fs.rmSync(a.local, { recursive: true })
     await runner.run()
@@ -119,8 +100,8 @@ describe('choosing what runs', () => {
 
   it('in command-line mode saves the configuration after a run, not after a report-only one', async () => {
     runner.close()
-    runner = new RunManager(undefined, { exit: (code) => exits.push(code), handleSignals: false })
-    await addPath(reg, srv, 'personal/Cli')
+    runner = suite.closeAfter(new RunManager(undefined, { exit: (code) => exits.push(code), handleSignals: false }))
+    await addPath(reg, suite.srv, 'personal/Cli')
     const saves: unknown[][] = []
     const onSave = (...args: unknown[]) => saves.push(args)
     coreEvents.on(CORE.SAVE_SETTINGS, onSave)
@@ -247,7 +228,7 @@ describe('removals and changes during a run', () => {
     expect(tree(a.local)).toEqual(tree(a.remote))
     const remoteBefore = tree(a.remote)
     const moved = path.join(tempDir('moved'), 'fresh')
-    srv.syncPaths.update(reg.clientId, a.syncPath.id, { localPath: moved })
+    suite.srv.syncPaths.update(reg.clientId, a.syncPath.id, { localPath: moved })
     await runner.run({ server: reg.server.id })
     expect(a.syncPath.localPath).toBe(moved)
     expect(a.syncPath.firstSync).toBe(true)
@@ -256,12 +237,12 @@ describe('removals and changes during a run', () => {
   })
 
   it('a path that the reconciliation removed or disabled does not run', async () => {
-    const a = await addPath(reg, srv, 'personal/Off')
-    const b = await addPath(reg, srv, 'personal/Gone')
+    const a = await addPath(reg, suite.srv, 'personal/Off')
+    const b = await addPath(reg, suite.srv, 'personal/Gone')
     write(a.remote, 'a.txt', 'a')
     write(b.remote, 'b.txt', 'b')
-    srv.syncPaths.update(reg.clientId, a.syncPath.id, { enabled: false })
-    srv.syncPaths.remove(reg.clientId, b.syncPath.id)
+    suite.srv.syncPaths.update(reg.clientId, a.syncPath.id, { enabled: false })
+    suite.srv.syncPaths.remove(reg.clientId, b.syncPath.id)
     await runner.run({ server: reg.server.id, paths: [a.syncPath.id, b.syncPath.id] })
     expect(status.records).toEqual([])
     expect(a.syncPath.enabled).toBe(false)
@@ -273,7 +254,7 @@ describe('removals and changes during a run', () => {
 
 describe('failing listeners', () => {
   it('a failing status listener leaves no path marked running', async () => {
-    const a = await addPath(reg, srv, 'personal/Listen')
+    const a = await addPath(reg, suite.srv, 'personal/Listen')
     write(a.remote, 'x.txt', 'x')
     const bus = new Bus()
     const scheduler = new Scheduler(bus)
@@ -359,7 +340,7 @@ describe('the graceful exit', () => {
 
   it('runs on SIGTERM and SIGINT', () => {
     runner.close()
-    runner = new RunManager(new Bus(), { exit: (code) => exits.push(code) })
+    runner = suite.closeAfter(new RunManager(new Bus(), { exit: (code) => exits.push(code) }))
     process.emit('SIGINT', 'SIGINT')
     process.emit('SIGTERM', 'SIGTERM')
     expect(exits).toEqual([0])

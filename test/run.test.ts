@@ -4,7 +4,7 @@
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/run.test.ts
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SERVERS_SETTINGS } from '../core/constants.js'
 import { CORE, coreEvents } from '../core/components/handlers/events.js'
 import { Scheduler } from '../core/components/handlers/scheduler.js'
@@ -15,9 +15,7 @@ import {
   StatusLog,
   addPath,
   addRegisteredServer,
-  forgetServers,
   mkdir,
-  removeTempDirs,
   snapshotFiles,
   transferLogLength,
   transferLogRecords,
@@ -25,35 +23,20 @@ import {
   waitFor,
   write
 } from './support/run-fixtures.js'
-import { startTestServer, type TestServer } from './support/test-server.js'
+import { runSuite } from './support/suites.js'
 
-let srv: TestServer
-let runner: RunManager | undefined
+const suite = runSuite()
 let status: StatusLog
 const exits: number[] = []
 
-beforeAll(async () => {
-  srv = await startTestServer()
-})
-
-afterAll(async () => {
-  await srv.close()
-})
-
 afterEach(() => {
   vi.useRealTimers()
-  runner?.close()
-  runner = undefined
-  status?.close()
-  srv.faults.clear()
-  forgetServers()
-  removeTempDirs()
   exits.splice(0)
 })
 
 function newRunner(bus = new Bus()): RunManager {
-  runner = new RunManager(bus, { exit: (code) => exits.push(code), handleSignals: false })
-  status = new StatusLog()
+  const runner = suite.closeAfter(new RunManager(bus, { exit: (code) => exits.push(code), handleSignals: false }))
+  status = suite.closeAfter(new StatusLog())
   return runner
 }
 
@@ -63,11 +46,11 @@ describe('a fresh profile', () => {
   it('adds and registers a server, adds and reconciles sync paths, and brings both sides into step', async () => {
     expect(ServersManager.list).toEqual([])
     expect(fs.existsSync(SERVERS_SETTINGS)).toBe(false)
-    const reg = await addRegisteredServer(srv, 'Main')
+    const reg = await addRegisteredServer(suite.srv, 'Main')
     expect(JSON.parse(fs.readFileSync(SERVERS_SETTINGS, 'utf8'))).toMatchObject([{ id: 1, name: 'Main', authID: reg.clientId }])
 
-    const a = await addPath(reg, srv, 'personal/A')
-    expect(srv.syncPaths.get(reg.clientId, a.syncPath.id)).toMatchObject({ remotePath: 'personal/A', localPath: a.local })
+    const a = await addPath(reg, suite.srv, 'personal/A')
+    expect(suite.srv.syncPaths.get(reg.clientId, a.syncPath.id)).toMatchObject({ remotePath: 'personal/A', localPath: a.local })
     // both sides hold their own part of the tree
     write(a.local, 'a.txt', 'local a', T)
     write(a.local, 'docs/b.txt', 'local b', T)
@@ -78,9 +61,9 @@ describe('a fresh profile', () => {
     write(a.remote, 'x/y/z.txt', 'remote z', T)
     mkdir(a.remote, 'empty-remote')
     // a path that the web application added: the reconciliation brings it in
-    srv.files.mkdir(reg.login, 'personal/B')
+    suite.srv.files.mkdir(reg.login, 'personal/B')
     const bLocal = path.join(path.dirname(a.local), 'b-root')
-    const fromServer = srv.syncPaths.add(reg.clientId, { name: 'B', localPath: bLocal, remotePath: 'personal/B', mode: 'download' })
+    const fromServer = suite.srv.syncPaths.add(reg.clientId, { name: 'B', localPath: bLocal, remotePath: 'personal/B', mode: 'download' })
 
     const run = newRunner()
     await run.run({ server: 'main' })
@@ -116,8 +99,8 @@ describe('a fresh profile', () => {
 
 describe('scheduled runs', () => {
   it('queue a path with a schedule and start it at the first tick', async () => {
-    const reg = await addRegisteredServer(srv)
-    const a = await addPath(reg, srv, 'personal/Sched', { scheduler: { value: 1, unit: 'hour' } })
+    const reg = await addRegisteredServer(suite.srv)
+    const a = await addPath(reg, suite.srv, 'personal/Sched', { scheduler: { value: 1, unit: 'hour' } })
     write(a.remote, 'f.txt', 'scheduled')
     const bus = new Bus()
     newRunner(bus)
@@ -153,9 +136,9 @@ describe('parallel and sequential runs', () => {
     { async: true, order: (x: number, y: number) => [`start ${x}`, `start ${y}`] },
     { async: false, order: (x: number, y: number) => [`start ${x}`, `end ${x}`, `start ${y}`, `end ${y}`] }
   ])('runs the paths of a server at once or one after another (async $async)', async ({ async, order }) => {
-    const reg = await addRegisteredServer(srv)
-    const x = await addPath(reg, srv, 'personal/X')
-    const y = await addPath(reg, srv, 'personal/Y')
+    const reg = await addRegisteredServer(suite.srv)
+    const x = await addPath(reg, suite.srv, 'personal/X')
+    const y = await addPath(reg, suite.srv, 'personal/Y')
     for (let i = 0; i < 20; i++) write(x.remote, `x${i}.txt`, `x ${i}`)
     for (let i = 0; i < 20; i++) write(y.local, `y${i}.txt`, `y ${i}`)
     const run = newRunner()
@@ -169,11 +152,11 @@ describe('parallel and sequential runs', () => {
   })
 
   it('skips a path that another request is running and runs the others', async () => {
-    const reg = await addRegisteredServer(srv)
-    const x = await addPath(reg, srv, 'personal/Busy')
-    const y = await addPath(reg, srv, 'personal/Free')
+    const reg = await addRegisteredServer(suite.srv)
+    const x = await addPath(reg, suite.srv, 'personal/Busy')
+    const y = await addPath(reg, suite.srv, 'personal/Free')
     for (let i = 0; i < 5; i++) write(x.remote, `x${i}.txt`, `x ${i}`)
-    srv.faults.delay({ match: { endpoint: 'operation', method: 'GET' }, ms: 100 })
+    suite.srv.faults.delay({ match: { endpoint: 'operation', method: 'GET' }, ms: 100 })
     const run = newRunner()
     const first = run.run({ server: reg.server.id, paths: [x.syncPath.id] })
     await waitFor(() => status.records.length === 1, 'the first run')
@@ -185,15 +168,15 @@ describe('parallel and sequential runs', () => {
 
 describe('a stop in the middle of a run', () => {
   it('ends the run, keeps the snapshots of the last complete run, and a rerun completes', async () => {
-    const reg = await addRegisteredServer(srv)
-    const a = await addPath(reg, srv, 'personal/Big')
+    const reg = await addRegisteredServer(suite.srv)
+    const a = await addPath(reg, suite.srv, 'personal/Big')
     for (let i = 0; i < 40; i++) write(a.remote, `d${i % 4}/f${i}.bin`, Buffer.alloc(1000 + i, i))
     const before = snapshotFiles(reg.server, a.syncPath)
-    srv.faults.delay({ match: { endpoint: 'operation', method: 'GET' }, ms: 40 })
-    srv.requests.clear()
+    suite.srv.faults.delay({ match: { endpoint: 'operation', method: 'GET' }, ms: 40 })
+    suite.srv.requests.clear()
     const run = newRunner()
     const running = run.run({ server: reg.server.id })
-    await waitFor(() => srv.requests.filter({ endpoint: 'operation', method: 'GET' }).length >= 4, 'some downloads')
+    await waitFor(() => suite.srv.requests.filter({ endpoint: 'operation', method: 'GET' }).length >= 4, 'some downloads')
     coreEvents.emit(CORE.SYNC_STOP, { server: reg.server.id, paths: [] })
     await running
     const stopped = status.ends(a.syncPath.id)
@@ -205,7 +188,7 @@ describe('a stop in the middle of a run', () => {
     const after = snapshotFiles(reg.server, a.syncPath)
     expect([after.l, after.r]).toEqual([before.l, before.r])
 
-    srv.faults.clear()
+    suite.srv.faults.clear()
     await run.run({ server: reg.server.id })
     expect(tree(a.local)).toEqual(tree(a.remote))
     expect(status.ends(a.syncPath.id)[1]).toMatchObject({ mainError: null, lastErrors: [] })
@@ -215,8 +198,8 @@ describe('a stop in the middle of a run', () => {
 
 describe('report-only runs', () => {
   it('report exactly what the normal run then does, and change nothing', async () => {
-    const reg = await addRegisteredServer(srv)
-    const a = await addPath(reg, srv, 'personal/Rep')
+    const reg = await addRegisteredServer(suite.srv)
+    const a = await addPath(reg, suite.srv, 'personal/Rep')
     write(a.local, 'keep.txt', 'keep', T)
     write(a.local, 'change.txt', 'one', T)
     write(a.local, 'old/gone.txt', 'gone', T)
@@ -238,14 +221,14 @@ describe('report-only runs', () => {
     const trees = [tree(a.local), tree(a.remote)]
     const snapshots = snapshotFiles(reg.server, a.syncPath)
     const lastSync = a.syncPath.lastSync
-    const requests = srv.requests.entries.length
+    const requests = suite.srv.requests.entries.length
     await run.run({ server: reg.server.id }, true)
     expect(status.ends()[1]).toMatchObject({ reportOnly: true, mainError: null, lastErrors: [] })
     expect([tree(a.local), tree(a.remote)]).toEqual(trees)
     expect(snapshotFiles(reg.server, a.syncPath)).toEqual(snapshots)
     expect(a.syncPath.lastSync).toBe(lastSync)
     // the listing and the preparation only: no file operation
-    expect(srv.requests.entries.slice(requests).map((r) => r.endpoint).filter((e) => e === 'operation' || e === 'make')).toEqual([])
+    expect(suite.srv.requests.entries.slice(requests).map((r) => r.endpoint).filter((e) => e === 'operation' || e === 'make')).toEqual([])
     const reported = bus.reports.map((r) => ({ side: r.side, action: r.action, file: r.file, fileDst: r.fileDst, isDir: r.isDir, ok: r.ok }))
     expect(bus.reports.map((r) => r.nbTasks)).toEqual(reported.map((_, i) => i + 1))
     expect(reported.every((r) => r.ok)).toBe(true)
