@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { DIFF_MODE, SYNC_MODE } from '../core/components/constants/diff.js'
-import { EndTaskLists, MainTaskLists, type TaskLists } from '../core/components/handlers/diff.js'
+import { EndTaskLists, MainTaskLists } from '../core/components/handlers/diff.js'
 import { CORE, coreEvents } from '../core/components/handlers/events.js'
 import {
+  checkCase,
   collect,
   D,
   F,
@@ -12,37 +12,14 @@ import {
   SERVER_ID,
   SYNC_PATH_ID,
   synced,
-  type Fixture,
-  type Tree
+  type DiffCase,
+  type Fixture
 } from './support/diff-fixtures.js'
-
-type Lists = Partial<TaskLists>
-
-interface Case {
-  name: string
-  mode: SYNC_MODE
-  diffMode?: DIFF_MODE
-  // the last completed run: the same tree on both sides, or one per side
-  old?: Tree
-  oldSides?: { local: Tree; remote: Tree }
-  local: Tree
-  remote: Tree
-  expected: Lists
-}
-
-function fixture(c: Case): Fixture {
-  return { old: c.oldSides ?? (c.old ? synced(c.old) : undefined), local: c.local, remote: c.remote }
-}
-
-async function check(c: Case): Promise<void> {
-  const result = await runDiff(fixture(c), { mode: c.mode, diffMode: c.diffMode })
-  expect(result.lists).toEqual(c.expected)
-}
 
 const tree3 = { A: D(), 'A/a': F('a'), 'A/b': F('b'), 'A/c': F('c'), k: F('k') }
 
 describe('removals are reduced to their top folders', () => {
-  it.each<Case>([
+  it.each<DiffCase>([
     {
       name: 'a folder deleted locally with its three files (two-way): one removal',
       mode: 'both',
@@ -83,11 +60,11 @@ describe('removals are reduced to their top folders', () => {
       remote: tree3,
       expected: { remoteRemove: ['A/b', 'A/c'] }
     }
-  ])('$name', check)
+  ])('$name', checkCase)
 })
 
 describe('a removal drops the mtime fix of its folder', () => {
-  it.each<Case>([
+  it.each<DiffCase>([
     {
       name: 'localRemove of A/f and A/g: the entry for A goes, the one for C stays',
       mode: 'download',
@@ -112,12 +89,12 @@ describe('a removal drops the mtime fix of its folder', () => {
       remote: { C: D(200) },
       expected: { localRemove: ['f'], localProperties: [{ path: 'C', mtime: 200 }] }
     }
-  ])('$name', check)
+  ])('$name', checkCase)
 })
 
 describe('copies (secure mode)', () => {
   const base = { s: F('same'), o: F('other') }
-  it.each<Case>([
+  it.each<DiffCase>([
     {
       name: 'a new server file with the content of a local file is copied locally',
       mode: 'both',
@@ -172,10 +149,10 @@ describe('copies (secure mode)', () => {
       remote: { e: F(''), f: F('', 70) },
       expected: { localMk: [{ path: 'f', isDir: false, mtime: 70 }] }
     }
-  ])('$name', check)
+  ])('$name', checkCase)
 
   // a copy's source must stay where it is until the copies run, after the removals
-  it.each<Case>([
+  it.each<DiffCase>([
     {
       name: 'a source that this run removes: downloaded',
       mode: 'download',
@@ -239,10 +216,10 @@ describe('copies (secure mode)', () => {
       remote: { B: D(100, 1), 'B/x': F('same', 100, 2), t: F('same', 300, 9) },
       expected: { localMove: [{ src: 'A', dst: 'B' }], download: ['t'] }
     }
-  ])('decision: $name', check)
+  ])('decision: $name', checkCase)
 
   // a missing checksum matches nothing
-  it.each<Case>([
+  it.each<DiffCase>([
     {
       name: 'two files without checksum are no copies of each other',
       mode: 'download',
@@ -261,11 +238,11 @@ describe('copies (secure mode)', () => {
       remote: { a: F('bbb', 200) },
       expected: { localProperties: [{ path: 'a', mtime: 200 }] }
     }
-  ])('decision: $name', check)
+  ])('decision: $name', checkCase)
 })
 
 describe('new folders and empty files', () => {
-  it.each<Case>([
+  it.each<DiffCase>([
     {
       name: 'a new empty server file is made, never transferred',
       mode: 'download',
@@ -312,14 +289,14 @@ describe('new folders and empty files', () => {
       remote: { a: F('', 300) },
       expected: { localMk: [{ path: 'a', isDir: false, mtime: 300 }] }
     }
-  ])('$name', check)
+  ])('$name', checkCase)
 })
 
 // Two-way: a folder that one side lost, holding entries new since the last run on the
 // other side, is not removed; its synced contents are.
 describe('decision: a folder with new entries is not removed', () => {
   const old = { F: D(), 'F/a': F('a'), 'F/s': D(), 'F/s/b': F('b'), 'F/t': D(), 'F/t/c': F('c'), k: F('k') }
-  it.each<Case>([
+  it.each<DiffCase>([
     {
       name: 'the server deleted F while a new local file F/n exists',
       mode: 'both',
@@ -382,13 +359,13 @@ describe('decision: a folder with new entries is not removed', () => {
       remote: { k: F('k') },
       expected: { localRemove: ['F'] }
     }
-  ])('$name', check)
+  ])('$name', checkCase)
 })
 
 describe('Unicode forms of names', () => {
   const nfc = 'caf\u00e9.txt'
   const nfd = nfc.normalize('NFD')
-  it.each<Case>([
+  it.each<DiffCase>([
     {
       name: 'an upload over the server file names the server form',
       mode: 'upload',
@@ -421,7 +398,7 @@ describe('Unicode forms of names', () => {
       remote: {},
       expected: { upload: [nfd] }
     }
-  ])('$name', check)
+  ])('$name', checkCase)
 })
 
 describe('hand-out', () => {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import type { DIFF_MODE, SYNC_MODE } from '../core/components/constants/diff.js'
-import type { MoveEntry, TaskLists } from '../core/components/handlers/diff.js'
+import type { MoveEntry } from '../core/components/handlers/diff.js'
 import { Reduction } from '../core/components/handlers/diffState.js'
 import { CORE, coreEvents } from '../core/components/handlers/events.js'
 import { MoveDetection } from '../core/components/handlers/moves.js'
 import {
+  caseFixture,
+  checkCase,
   D,
   F,
   fakeParser,
@@ -14,33 +15,8 @@ import {
   SERVER_ID,
   SYNC_PATH_ID,
   synced,
-  type Fixture,
-  type Tree
+  type DiffCase
 } from './support/diff-fixtures.js'
-
-type Lists = Partial<TaskLists>
-
-interface Case {
-  name: string
-  mode: SYNC_MODE
-  diffMode?: DIFF_MODE
-  old: Tree
-  local: Tree
-  remote: Tree
-  expected: Lists
-  // paths that the current snapshots must hold afterwards
-  localHas?: string[]
-  remoteHas?: string[]
-}
-
-const fx = (c: { old: Tree; local: Tree; remote: Tree }): Fixture => ({ old: synced(c.old), local: c.local, remote: c.remote })
-
-async function check(c: Case): Promise<void> {
-  const result = await runDiff(fx(c), { mode: c.mode, diffMode: c.diffMode })
-  expect(result.lists).toEqual(c.expected)
-  for (const p of c.localHas ?? []) expect(result.parser.curSnap.local.has(p), p).toBe(true)
-  for (const p of c.remoteHas ?? []) expect(result.parser.curSnap.remote.has(p), p).toBe(true)
-}
 
 // inodes are given where an entry keeps its identity across a move
 const folderA = { A: D(100, 1), 'A/x': F('x', 100, 2), 'A/y': F('y', 100, 3), 'A/s': D(100, 4), 'A/s/z': F('z', 100, 5) }
@@ -48,7 +24,7 @@ const folderB = { B: D(100, 1), 'B/x': F('x', 100, 2), 'B/y': F('y', 100, 3), 'B
 const small = { A: D(100, 1), 'A/x': F('x', 100, 2), 'A/y': F('y', 100, 3) }
 
 describe('moves and renames', () => {
-  it.each<Case>([
+  it.each<DiffCase>([
     {
       name: 'the server moved a folder: one local move, whatever it holds',
       mode: 'both',
@@ -241,7 +217,7 @@ describe('moves and renames', () => {
       expected: { localMove: [{ src: 'A', dst: 'B' }], upload: ['B/sub/n'], localRemove: ['B/sub/w'] },
       localHas: ['B/sub/n', 'B/sub/w']
     }
-  ])('$name', check)
+  ])('$name', checkCase)
 })
 
 describe('nested moves whose parent runs first', () => {
@@ -273,7 +249,7 @@ describe('decision: a failed move is reverted', () => {
       local: { ...small, 'A/n': F('new') },
       remote: { B: D(100, 1), 'B/x': F('x', 100, 2), 'B/y': F('y', 100, 3) }
     }
-    const diff = makeDiff(fx(c), { mode: 'both' })
+    const diff = makeDiff(caseFixture(c), { mode: 'both' })
     const counts: number[] = []
     const listener = (_: unknown, n: number) => counts.push(n)
     coreEvents.on(CORE.TASKS_COUNT, listener)
@@ -297,7 +273,7 @@ describe('decision: a failed move is reverted', () => {
 
   it('the removal of a child under the moved folder is withdrawn with its entry', async () => {
     const c = { old: small, local: small, remote: { B: D(100, 1), 'B/y': F('y', 100, 3) } }
-    const diff = makeDiff(fx(c), { mode: 'both' })
+    const diff = makeDiff(caseFixture(c), { mode: 'both' })
     const pairs: unknown[] = []
     for await (const [kind, list] of diff.run()) {
       pairs.push([kind, list])
@@ -312,7 +288,7 @@ describe('decision: a failed move is reverted', () => {
 
   it('a list already handed on is shortened in place and its count corrected', async () => {
     const c = { old: small, local: small, remote: { B: D(100, 1), 'B/y': F('y', 100, 3) } }
-    const diff = makeDiff(fx(c), { mode: 'both' })
+    const diff = makeDiff(caseFixture(c), { mode: 'both' })
     const counts: number[] = []
     const listener = (_: unknown, n: number) => counts.push(n)
     coreEvents.on(CORE.TASKS_COUNT, listener)
@@ -338,7 +314,7 @@ describe('decision: a failed move is reverted', () => {
       local: { ...old, 'A/sub/n': F('new') },
       remote: { B: D(100, 1), 'B/x': F('x', 100, 2), 'B/y': F('y', 100, 3) }
     }
-    const diff = makeDiff(fx(c), { mode: 'both' })
+    const diff = makeDiff(caseFixture(c), { mode: 'both' })
     const pairs: unknown[] = []
     for await (const [kind, list] of diff.run()) {
       pairs.push([kind, list])
@@ -350,13 +326,13 @@ describe('decision: a failed move is reverted', () => {
 
   it('a move without repairs, or one reverted already, has nothing to give back', async () => {
     const c = { old: { a: F('a', 100, 1) }, local: { b: F('a', 100, 1) }, remote: { a: F('a', 100, 1) } }
-    const result = await runDiff(fx(c), { mode: 'both' })
+    const result = await runDiff(caseFixture(c), { mode: 'both' })
     const [move] = result.lists.remoteMove as MoveEntry[]
     expect(result.diff.moveRepairs(move)).toBeUndefined()
     expect(result.diff.revertMove(move)).toBe(false)
     expect(result.diff.revertMove({ src: 'a', dst: 'b' })).toBe(false)
 
-    const moved = await runDiff(fx({ old: small, local: small, remote: { B: D(100, 1), 'B/y': F('y', 100, 3) } }), {
+    const moved = await runDiff(caseFixture({ old: small, local: small, remote: { B: D(100, 1), 'B/y': F('y', 100, 3) } }), {
       mode: 'both'
     })
     const [folder] = moved.lists.localMove as MoveEntry[]
@@ -368,7 +344,7 @@ describe('decision: a failed move is reverted', () => {
 
   it('announcements of withdrawn lists carry the run ids', async () => {
     const c = { old: small, local: small, remote: { B: D(100, 1), 'B/y': F('y', 100, 3) } }
-    const diff = makeDiff(fx(c), { mode: 'both' })
+    const diff = makeDiff(caseFixture(c), { mode: 'both' })
     const events: [unknown, number][] = []
     const listener = (ids: unknown, n: number) => events.push([ids, n])
     coreEvents.on(CORE.TASKS_COUNT, listener)

@@ -2,6 +2,7 @@
 // a stand-in for the scanner that holds them, and a runner that collects the task lists
 // and the announcements.
 import { createHash } from 'node:crypto'
+import { expect } from 'vitest'
 import type { CONFLICT_MODE, DIFF_MODE, SYNC_MODE } from '../../core/components/constants/diff.js'
 import type { FStat } from '../../core/components/constants/handlers.js'
 import { DiffParser, type DiffFilesParser, type DiffTask, type TaskLists } from '../../core/components/handlers/diff.js'
@@ -174,4 +175,32 @@ export function makeDiff(fx: Fixture, s: Settings, logger?: Logger): DiffParser<
   const diff = new DiffParser(parser.syncPath, parser)
   if (logger) diff.logger = logger
   return diff
+}
+
+// One row of a table of diff cases.
+export interface DiffCase {
+  name: string
+  mode: SYNC_MODE
+  diffMode?: DIFF_MODE
+  // the last completed run: the same tree on both sides, or one per side (neither: a first sync)
+  old?: Tree
+  oldSides?: { local: Tree; remote: Tree }
+  local: Tree
+  remote: Tree
+  expected: Partial<TaskLists>
+  // paths that the current snapshots must hold afterwards
+  localHas?: string[]
+  remoteHas?: string[]
+}
+
+export function caseFixture(c: Pick<DiffCase, 'old' | 'oldSides' | 'local' | 'remote'>): Fixture {
+  return { old: c.oldSides ?? (c.old ? synced(c.old) : undefined), local: c.local, remote: c.remote }
+}
+
+// Runs the diff of the row: its lists are the ones expected, and the snapshots hold the paths named.
+export async function checkCase(c: DiffCase): Promise<void> {
+  const result = await runDiff(caseFixture(c), { mode: c.mode, diffMode: c.diffMode })
+  expect(result.lists).toEqual(c.expected)
+  for (const p of c.localHas ?? []) expect(result.parser.curSnap.local.has(p), p).toBe(true)
+  for (const p of c.remoteHas ?? []) expect(result.parser.curSnap.remote.has(p), p).toBe(true)
 }
