@@ -69,6 +69,16 @@ async function cutUpload(f: Fixture, rel: string, how: 'reset' | 'stop' = 'stop'
   return run
 }
 
+// A fresh fixture whose big.bin (its own bytes for each seed) was cut in the middle of a
+// download by a reset: a partial file of it is left here.
+async function cutBigDownload(seed: number): Promise<{ f: Fixture; data: Buffer }> {
+  const f = fixture()
+  const data = bigData(SIZE, seed)
+  writeRemote(f, 'big.bin', data, T0)
+  await cutDownload(f, 'big.bin', 'reset')
+  return { f, data }
+}
+
 const rangeOf = (rel: string) => suite.srv.requests.last({ method: 'GET', path: opPath(rel) })?.headers.range
 const uploadOf = (rel: string) => suite.srv.requests.last({ method: 'POST', path: opPath(rel) })
 
@@ -136,9 +146,7 @@ describe('a download cut in the middle', () => {
   })
 
   it('starts again from 0 when the server file changed since the partial file began', async () => {
-    const f = fixture()
-    writeRemote(f, 'big.bin', bigData(SIZE, 4), T0)
-    await cutDownload(f, 'big.bin', 'reset')
+    const { f } = await cutBigDownload(4)
     // same size, other bytes and time: a resume would splice two versions
     const changed = bigData(SIZE, 5)
     writeRemote(f, 'big.bin', changed, T0 + 10)
@@ -151,10 +159,7 @@ describe('a download cut in the middle', () => {
   })
 
   it('holding every byte already is verified and completed without asking for an empty range', async () => {
-    const f = fixture()
-    const data = bigData(SIZE, 6)
-    writeRemote(f, 'big.bin', data, T0)
-    await cutDownload(f, 'big.bin', 'reset')
+    const { f, data } = await cutBigDownload(6)
     fs.writeFileSync(partialOf(f.local, 'big.bin'), data)
     suite.srv.requests.clear()
 
@@ -167,10 +172,7 @@ describe('a download cut in the middle', () => {
   })
 
   it('starts again from 0 when its partial file is longer than the file', async () => {
-    const f = fixture()
-    const data = bigData(SIZE, 7)
-    writeRemote(f, 'big.bin', data, T0)
-    await cutDownload(f, 'big.bin', 'reset')
+    const { f, data } = await cutBigDownload(7)
     fs.writeFileSync(partialOf(f.local, 'big.bin'), Buffer.concat([data, Buffer.from('trailing junk')]))
 
     await runSync(f)
@@ -180,10 +182,7 @@ describe('a download cut in the middle', () => {
   })
 
   it('answered with the whole file despite its range fails its verification, and the next run starts from 0', async () => {
-    const f = fixture()
-    const data = bigData(SIZE, 8)
-    writeRemote(f, 'big.bin', data, T0)
-    await cutDownload(f, 'big.bin', 'reset')
+    const { f, data } = await cutBigDownload(8)
     suite.srv.faults.ignoreRange({ times: 1 })
 
     const second = await runSync(f)
