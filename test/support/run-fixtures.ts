@@ -41,13 +41,7 @@ export function tree(root: string): Record<string, TreeEntry> {
   return out
 }
 
-export function write(root: string, rel: string, data: string | Buffer = '', mtime?: number): string {
-  const full = path.join(root, rel)
-  fs.mkdirSync(path.dirname(full), { recursive: true })
-  fs.writeFileSync(full, data)
-  if (mtime !== undefined) fs.utimesSync(full, mtime, mtime)
-  return full
-}
+export { writeLocal as write } from './parser-fixtures.js'
 
 export function mkdir(root: string, rel: string): string {
   const full = path.join(root, rel)

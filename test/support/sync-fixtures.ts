@@ -11,7 +11,7 @@ import { FilesParser } from '../../core/components/handlers/parser.js'
 import { RequestsManager } from '../../core/components/handlers/requests.js'
 import { Sync, type SyncDiff } from '../../core/components/handlers/sync.js'
 import type { TransferRecord } from '../../core/components/models/sync.js'
-import type { Fixture } from './parser-fixtures.js'
+import { mkdirLocal, writeLocal, type Fixture } from './parser-fixtures.js'
 
 export interface Run {
   parser: FilesParser
@@ -93,19 +93,13 @@ export function kinds(run: Run): string[] {
   return run.lists.map(([kind]) => kind)
 }
 
+// The server's files of the fixture written in place, as the local ones are.
 export function writeRemote(f: Fixture, rel: string, data: string | Buffer = '', mtime?: number): string {
-  const full = path.join(f.remote, rel)
-  fs.mkdirSync(path.dirname(full), { recursive: true })
-  fs.writeFileSync(full, data)
-  if (mtime !== undefined) fs.utimesSync(full, mtime, mtime)
-  return full
+  return writeLocal(f.remote, rel, data, mtime)
 }
 
 export function mkdirRemote(f: Fixture, rel: string, mtime?: number): string {
-  const full = path.join(f.remote, rel)
-  fs.mkdirSync(full, { recursive: true })
-  if (mtime !== undefined) fs.utimesSync(full, mtime, mtime)
-  return full
+  return mkdirLocal(f.remote, rel, mtime)
 }
 
 export function sha(data: string | Buffer): string {
