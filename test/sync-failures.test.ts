@@ -242,6 +242,48 @@ describe('a stop', () => {
     expect(treeOf(f.local)).toEqual(treeOf(f.remote))
   })
 
+  it('leaves what has landed with the server times, set before the end of the run', async () => {
+    const f = fixture()
+    writeRemote(f, 'first.txt', 'first', T0 + 10)
+    writeRemote(f, 'empty.txt', '', T0 + 20)
+    writeRemote(f, 'held.txt', 'held', T0 + 30)
+    suite.srv.faults.delay({ match: { method: 'GET', path: opPath('held.txt') }, ms: 2000 })
+    suite.srv.requests.clear()
+    const timeAtRecord: Record<string, number> = {}
+    let timer: NodeJS.Timeout | undefined
+
+    const run = await runSync(f, {
+      onSync: (sync, req) => {
+        // read when the record comes: no step at the end of the run has had its turn yet
+        const done = sync.transfers.done.bind(sync.transfers)
+        sync.transfers.done = (record) => {
+          if (record.ok) timeAtRecord[record.file] = fs.statSync(path.join(f.local, record.file)).mtimeMs / 1000
+          done(record)
+        }
+        timer = setInterval(() => {
+          if (Object.keys(timeAtRecord).length < 2 || !suite.srv.requests.count({ method: 'GET', path: opPath('held.txt') })) return
+          clearInterval(timer)
+          sync.stop()
+          void req.cleanOnExit(true)
+        }, 5)
+      }
+    }).finally(() => clearInterval(timer))
+
+    expect(run.sync.wasAborted).toBe(true)
+    expect(run.records.map((r) => [r.file, r.action, r.ok])).toEqual(
+      expect.arrayContaining([
+        ['empty.txt', 'MKFILE', true],
+        ['first.txt', 'NEW', true],
+        ['held.txt', 'NEW', false]
+      ])
+    )
+    expect(timeAtRecord).toEqual({ 'empty.txt': T0 + 20, 'first.txt': T0 + 10 })
+    expect(treeOf(f.local)).toEqual({
+      'empty.txt': expect.objectContaining({ size: 0, mtime: T0 + 20 }),
+      'first.txt': expect.objectContaining({ size: 5, mtime: T0 + 10 })
+    })
+  })
+
   it('with its requests aborted, ends the transfers in flight as failed records', async () => {
     const f = fixture()
     for (let i = 0; i < 5; i++) writeRemote(f, `f${i}.txt`, `file ${i}`, T0)
