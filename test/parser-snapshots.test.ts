@@ -181,6 +181,85 @@ describe('snapshot files', () => {
   })
 })
 
+describe('snapshot files of a run that changed nothing', () => {
+  const files = (p: FilesParser) => [p.lPath, p.rPath, p.iPath]
+  // a written file is a new one: it no longer has the time given to the files here (its
+  // inode may be the old one's again, once freed)
+  const MARK = T0 - 1000
+  const rewritten = (p: FilesParser) => files(p).map((x) => fs.statSync(x).mtimeMs !== MARK * 1000)
+
+  // a first run saves the three files; the next one scans the same trees
+  async function secondRun(): Promise<{ p: FilesParser; before: string[] }> {
+    const f = fixture()
+    mkdirLocal(f.local, 'a', T0)
+    writeLocal(f.local, 'a/b.txt', 'abc', T0 + 1)
+    fs.utimesSync(path.join(f.local, 'a'), T0, T0)
+    fs.writeFileSync(path.join(f.remote, 'r.txt'), 'r')
+    const first = f.parser()
+    await first.run()
+    await first.saveSnapshots()
+    const before = files(first).map(read)
+    for (const x of files(first)) fs.utimesSync(x, MARK, MARK)
+    const p = f.parser()
+    await p.run()
+    return { p, before }
+  }
+
+  const record: IncompleteFStat = [false, 30_000_000, T0, 7, null, 0]
+  it.each<[string, (p: FilesParser) => void, [boolean, boolean, boolean]]>([
+    ['nothing changed', () => undefined, [false, false, false]],
+    ['a local entry changed', (p) => p.propFile('local', 'a/b.txt', F_STAT.MTIME, T0 + 5), [true, false, false]],
+    ['a remote entry added', (p) => p.addFile('remote', 'n.txt', file(1, 3)), [false, true, false]],
+    ['a local entry changed and changed back', (p) => {
+      p.propFile('local', 'a/b.txt', F_STAT.MTIME, T0 + 5)
+      p.propFile('local', 'a/b.txt', F_STAT.MTIME, T0 + 1)
+    }, [false, false, false]],
+    ['the entries in another order', (p) => {
+      const entries = [...p.curSnap.local].reverse()
+      p.curSnap.local.clear()
+      for (const [k, v] of entries) p.curSnap.local.set(k, v)
+    }, [true, false, false]],
+    ['an incomplete record added', (p) => p.addIncomplete('local', 'a/.morvale.c.bin', record), [false, false, true]]
+  ])('%s: only the files whose entries changed are written', async (_name, edit, written) => {
+    const { p, before } = await secondRun()
+    edit(p)
+    await p.saveSnapshots()
+    expect(rewritten(p)).toEqual(written)
+    // whether written or not, each file holds what the run ended with
+    expect(read(p.lPath)).toBe(JSON.stringify([...p.curSnap.local]))
+    expect(read(p.rPath)).toBe(JSON.stringify([...p.curSnap.remote]))
+    expect(read(p.iPath)).toBe(JSON.stringify({ local: [...p.curIncSnap.local], remote: [...p.curIncSnap.remote] }))
+    for (const [i, changed] of written.entries()) if (!changed) expect(read(files(p)[i])).toBe(before[i])
+    const kept = files(p).filter((_, i) => !written[i]).map((x) => `${path.basename(x)} unchanged`)
+    expect(log.texts('debug')).toEqual(expect.arrayContaining(kept))
+  })
+
+  it('writes a file again once an earlier save of the run has written it, even back to what was loaded', async () => {
+    const { p } = await secondRun()
+    p.propFile('local', 'a/b.txt', F_STAT.MTIME, T0 + 5)
+    await p.saveSnapshots()
+    p.propFile('local', 'a/b.txt', F_STAT.MTIME, T0 + 1)
+    await p.saveSnapshots()
+    expect(read(p.lPath)).toBe(JSON.stringify([...p.oldSnap.local]))
+  })
+
+  it.each<[string, 'l' | 'i', string]>([
+    ['the local file cannot be read', 'l', 'not JSON'],
+    ['the incomplete-transfer file cannot be read', 'i', '{"local":[']
+  ])('writes every file that could not be read when %s, though nothing changed', async (_name, side, text) => {
+    const f = fixture()
+    const first = f.parser()
+    await first.run()
+    await first.saveSnapshots()
+    fs.writeFileSync(side === 'l' ? first.lPath : first.iPath, text)
+    const p = f.parser()
+    await p.run()
+    await p.saveSnapshots()
+    // a file of the pair that was read is written too: the pair makes a first sync
+    expect([read(p.lPath), read(p.rPath), read(p.iPath)]).toEqual(['[]', '[]', '{"local":[],"remote":[]}'])
+  })
+})
+
 describe('snapshot editing', () => {
   async function scanned(f: Fixture): Promise<FilesParser> {
     const p = f.parser()

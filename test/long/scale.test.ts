@@ -83,7 +83,9 @@ it(`syncs ${FILES} small files up, then plans nothing on the next run, in bounde
   const logBytes = () => fs.readdirSync(logs).reduce((n, f) => n + fs.statSync(path.join(logs, f)).size, 0)
   const records = logBytes()
 
-  // nothing changed since: the second run finds it so
+  // nothing changed since: the second run finds it so, and leaves the snapshot files alone
+  // (but r: the first run wrote it in the order the uploads ended, the listing's differs)
+  const savedAt = (['l', 'i'] as const).map((side) => fs.statSync(profile!.snapshot(side)).mtimeMs)
   srv.requests.clear()
   const since = Date.now()
   const secondPeak = await completeRun(profile, startHeadless(profile), { bound: 600_000, since })
@@ -94,6 +96,7 @@ it(`syncs ${FILES} small files up, then plans nothing on the next run, in bounde
   expect(listing(local)).toEqual(both)
   expect(listing(remote)).toEqual(both)
   expect({ l: entries(profile.snapshot('l')), r: entries(profile.snapshot('r')) }).toEqual(snapshots)
+  expect((['l', 'i'] as const).map((side) => fs.statSync(profile!.snapshot(side)).mtimeMs)).toEqual(savedAt)
 
   // the whole client, both snapshots of 100k entries each and the run's lists included
   console.log(

@@ -69,8 +69,9 @@ export function startHeadless(p: ChildProfile, args: string[] = []): Child {
   return { process: child, output: () => out, ended }
 }
 
-// Waits until the headless client has completed a run of its sync path (its snapshots
-// are written only then, and after `since` for a later run), and ends it gracefully.
+// Waits until the headless client has completed a run of its sync path, and ends it
+// gracefully: its snapshots are written only then (after `since` for a later run), or,
+// when the run changed nothing and left them as they were, the run's end is logged.
 // Gives the peak memory the process used (Linux), or null.
 export async function completeRun(p: ChildProfile, child: Child, opts: { bound?: number; since?: number } = {}): Promise<number | null> {
   const since = opts.since ?? 0
@@ -81,10 +82,20 @@ export async function completeRun(p: ChildProfile, child: Child, opts: { bound?:
       return false
     }
   }
-  await waitFor(() => written() || child.process.exitCode !== null, 'a completed run of the child', opts.bound ?? 240_000)
+  // the child has not started yet: what its log holds is from earlier children
+  const log = path.join(p.profile, 'sync.log')
+  const logged = fs.existsSync(log) ? fs.statSync(log).size : 0
+  const runEnd = `remove from active - ${p.serverId}:${p.syncPathId}`
+  const ended = () => {
+    try {
+      return fs.readFileSync(log).subarray(logged).toString('utf8').includes(runEnd)
+    } catch {
+      return false
+    }
+  }
+  await waitFor(() => written() || ended() || child.process.exitCode !== null, 'a completed run of the child', opts.bound ?? 240_000)
   if (child.process.exitCode !== null) {
     // its log says why (a signal from outside ends it gracefully, with code 0)
-    const log = path.join(p.profile, 'sync.log')
     const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').slice(-20).join('\n') : '(no sync.log)'
     throw new Error(`the child ended early with code ${child.process.exitCode}: ${child.output()}\n${tail}`)
   }

@@ -32,7 +32,7 @@ import { LineHandlingFailure, diffBodyText, gzipPieces, listedPathProblem, readL
 import { hashFileStream, hashSmallFileSync, walkLocalTree, yieldToLoop, type LocalValue } from './parserWalk.js'
 import { HttpError, handleHttpError, type HttpRequestOptions, type RequestsManager } from './requests.js'
 import { dropKey, movedChildren, treesUnder } from './snapshotTrees.js'
-import { incompleteText, isFStat, readIncompleteFile, readSnapshotFile, snapshotText, writeFileAtomic } from './snapshots.js'
+import { incompleteText, isFStat, readIncompleteFile, readSnapshotFile, sameEntries, snapshotText, writeFileAtomic } from './snapshots.js'
 
 export interface SidePair<V> {
   local: NormalizedMap<V>
@@ -106,6 +106,9 @@ export class FilesParser {
   private readonly removals: Record<TASK_SIDE, Promise<void>[]> = { local: [], remote: [] }
   // writes of the incomplete-transfer file made while the run goes on, in turn
   private incompleteWrites: Promise<void> = Promise.resolve()
+  // Snapshot files that still hold what this run loaded from them (the old snapshots,
+  // which nothing edits): one whose entries are the same at the end is not written again.
+  private readonly unchangedFiles = new Set<string>()
 
   constructor(syncPath: SyncPath, req: RequestsManager, reportOnly = false, appEvents?: AppEventsLike) {
     this.reportOnly = reportOnly
@@ -136,16 +139,16 @@ export class FilesParser {
 
   // ----- loading ------------------------------------------------------------------------
 
+  // The three files are read at the same time: one is parsed while the others are read.
   async loadSnapShots(): Promise<void> {
-    let reading = this.lPath
-    try {
-      const local = await readSnapshotFile(this.lPath)
-      reading = this.rPath
-      const remote = await readSnapshotFile(this.rPath)
-      this.oldSnap.local = local
-      this.oldSnap.remote = remote
+    const [local, remote, incomplete] = await Promise.allSettled([readSnapshotFile(this.lPath), readSnapshotFile(this.rPath), readIncompleteFile(this.iPath)])
+    if (local.status === 'fulfilled' && remote.status === 'fulfilled') {
+      this.oldSnap.local = local.value
+      this.oldSnap.remote = remote.value
       this.syncPath.firstSync = false
-    } catch (e) {
+      this.unchangedFiles.add(this.lPath).add(this.rPath)
+    } else {
+      const [reading, e] = local.status === 'rejected' ? [this.lPath, local.reason] : [this.rPath, (remote as PromiseRejectedResult).reason]
       this.logger.debug(`Loading files snapshots: ${errorMessage(e)}`)
       this.warnUnreadable(reading, e, 'the run compares both sides as a first sync')
       this.syncPath.firstSync = true
@@ -153,11 +156,12 @@ export class FilesParser {
       this.oldSnap.remote = new NormalizedMap()
       this.logger.debug('FirstSync mode')
     }
-    try {
-      const incomplete = await readIncompleteFile(this.iPath)
-      this.oldIncSnap.local = incomplete.local
-      this.oldIncSnap.remote = incomplete.remote
-    } catch (e) {
+    if (incomplete.status === 'fulfilled') {
+      this.oldIncSnap.local = incomplete.value.local
+      this.oldIncSnap.remote = incomplete.value.remote
+      this.unchangedFiles.add(this.iPath)
+    } else {
+      const e: unknown = incomplete.reason
       this.oldIncSnap.local = new NormalizedMap()
       this.oldIncSnap.remote = new NormalizedMap()
       this.logger.debug(`Loading incomplete snapshot: ${errorMessage(e)}`)
@@ -548,21 +552,34 @@ export class FilesParser {
     for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason
   }
 
-  saveLocalSnapshot(): Promise<void> {
-    return this.saveSnapshot(this.lPath, snapshotText(this.curSnap.local))
+  async saveLocalSnapshot(): Promise<void> {
+    if (this.keepsFile(this.lPath, sameEntries(this.curSnap.local, this.oldSnap.local))) return
+    await this.saveSnapshot(this.lPath, snapshotText(this.curSnap.local))
   }
 
-  saveRemoteSnapshot(): Promise<void> {
-    return this.saveSnapshot(this.rPath, snapshotText(this.curSnap.remote))
+  async saveRemoteSnapshot(): Promise<void> {
+    if (this.keepsFile(this.rPath, sameEntries(this.curSnap.remote, this.oldSnap.remote))) return
+    await this.saveSnapshot(this.rPath, snapshotText(this.curSnap.remote))
   }
 
   // after the writes made while the run went on: the end of the run has the last word
   async saveIncompleteSnapshot(): Promise<void> {
     await this.incompleteWrites
+    const same = sameEntries(this.curIncSnap.local, this.oldIncSnap.local) && sameEntries(this.curIncSnap.remote, this.oldIncSnap.remote)
+    if (this.keepsFile(this.iPath, same)) return
     await this.saveSnapshot(this.iPath, incompleteText(this.curIncSnap))
   }
 
+  // Whether the file is left as it is: it still holds what was loaded, and that is what
+  // would be written.
+  private keepsFile(file: string, same: boolean): boolean {
+    if (!same || !this.unchangedFiles.has(file)) return false
+    this.logger.debug(`${path.basename(file)} unchanged`)
+    return true
+  }
+
   async saveSnapshot(file: string, text: Iterable<string>): Promise<void> {
+    this.unchangedFiles.delete(file)
     await writeFileAtomic(file, text)
     this.logger.debug(`${path.basename(file)} saved`)
   }

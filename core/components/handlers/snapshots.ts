@@ -92,6 +92,18 @@ function batchText(batch: Array<[string, unknown]>, first: boolean): string {
   return first ? text.slice(1, -1) : `,${text.slice(1, -1)}`
 }
 
+// Whether the two maps hold the same entries in the same order: their texts are the same.
+export function sameEntries(a: Map<string, readonly unknown[]>, b: Map<string, readonly unknown[]>): boolean {
+  if (a.size !== b.size) return false
+  const others = Map.prototype.entries.call(b) as MapIterator<[string, readonly unknown[]]>
+  for (const [key, value] of Map.prototype.entries.call(a) as MapIterator<[string, readonly unknown[]]>) {
+    const [otherKey, other] = others.next().value as [string, readonly unknown[]]
+    if (key !== otherKey || value.length !== other.length) return false
+    for (let i = 0; i < value.length; i++) if (value[i] !== other[i]) return false
+  }
+  return true
+}
+
 export function* snapshotText(map: Map<string, FStat>): Generator<string> {
   yield* pairsText(map)
 }
