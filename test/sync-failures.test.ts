@@ -1,9 +1,13 @@
+import type { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { DiffTask } from '../core/components/handlers/diff.js'
-import { mkdirLocal, writeLocal } from './support/parser-fixtures.js'
-import { entries, kinds, listsDiff, runSync, treeOf, writeRemote } from './support/sync-fixtures.js'
+import { CORE, coreEvents } from '../core/components/handlers/events.js'
+import { SyncManager } from '../core/components/main.js'
+import { errorMessage } from '../core/components/utils/functions.js'
+import { mkdirLocal, writeLocal, type Fixture } from './support/parser-fixtures.js'
+import { entries, kinds, listsDiff, runSync, treeOf, writeRemote, type RunOptions } from './support/sync-fixtures.js'
 import { syncSuite } from './support/suites.js'
 
 const T0 = 1_600_000_000
@@ -305,5 +309,125 @@ describe('a stop', () => {
     expect(run.records.map((r) => r.error)).toEqual(['Request aborted', 'Request aborted', 'Request aborted'])
     expect(f.syncPath.lastErrors).toHaveLength(3)
     expect(fs.readdirSync(f.local)).toEqual([])
+  })
+})
+
+describe('the listeners of a run', () => {
+  const counts = (emitter: EventEmitter) => Object.fromEntries(emitter.eventNames().map((e) => [String(e), emitter.listenerCount(e)]))
+  const downloads = () => suite.srv.requests.count({ method: 'GET', endpoint: 'operation' })
+
+  // Calls the stop it is handed once the first download has reached the server; the
+  // downloads are held long enough for it to land in the middle of the transfers.
+  async function stoppedWhenDownloading<T>(start: (stop: (fn: () => void) => void) => Promise<T>): Promise<T> {
+    suite.srv.faults.delay({ match: { method: 'GET', endpoint: 'operation' }, ms: 300 })
+    let timer: NodeJS.Timeout | undefined
+    try {
+      return await start((stop) => {
+        timer = setInterval(() => {
+          if (downloads() === 0) return
+          clearInterval(timer)
+          stop()
+        }, 5)
+      })
+    } finally {
+      clearInterval(timer)
+    }
+  }
+
+  async function bySync(f: Fixture, opts: RunOptions = {}): Promise<string> {
+    try {
+      const run = await runSync(f, { appEvents: f.bus, ...opts })
+      if (run.sync.wasAborted) return 'stopped'
+      return run.records.every((r) => r.ok) ? 'done' : 'failed records'
+    } catch (e) {
+      return `failed: ${errorMessage(e)}`
+    }
+  }
+
+  async function byManager(f: Fixture, stop?: () => void): Promise<string> {
+    f.server.syncPaths.push(f.syncPath)
+    const run = () => new SyncManager(f.server, f.bus).run([f.syncPath])
+    await (stop
+      ? stoppedWhenDownloading((at) => {
+          at(stop)
+          return run()
+        })
+      : run())
+    // a stop in the middle of the transfers is no failure: the path is left unstamped
+    return f.syncPath.mainError ?? (f.syncPath.lastSync === null ? 'stopped' : 'done')
+  }
+
+  it.each([
+    { name: 'a Sync run that ends well', run: (f: Fixture) => bySync(f), outcome: 'done' },
+    {
+      name: 'a Sync run whose downloads the server refuses',
+      run: (f: Fixture) => {
+        suite.srv.faults.status({ match: { method: 'GET', endpoint: 'operation' }, status: 500, body: { message: 'Storage offline' } })
+        return bySync(f)
+      },
+      outcome: 'failed records'
+    },
+    {
+      name: 'a Sync run whose diff fails halfway',
+      run: (f: Fixture) =>
+        bySync(f, {
+          diff: (parser) => ({
+            ...listsDiff([])(parser),
+            async *run() {
+              yield ['download', ['f0.txt']] as DiffTask
+              throw new Error('the listing was cut')
+            }
+          })
+        }),
+      outcome: 'failed: the listing was cut'
+    },
+    {
+      name: 'a stopped Sync run',
+      run: (f: Fixture) =>
+        stoppedWhenDownloading((at) =>
+          bySync(f, {
+            onSync: (sync, req) =>
+              at(() => {
+                sync.stop()
+                void req.cleanOnExit(true)
+              })
+          })
+        ),
+      outcome: 'stopped'
+    },
+    { name: 'a SyncManager run that ends well', run: (f: Fixture) => byManager(f), outcome: 'done' },
+    {
+      name: 'a SyncManager run whose listing is cut',
+      run: (f: Fixture) => {
+        suite.srv.faults.diff({ cutAfter: 1 })
+        return byManager(f)
+      },
+      outcome: 'Incomplete remote parsing (1 files)'
+    },
+    {
+      name: 'a SyncManager run whose listing the server refuses',
+      run: (f: Fixture) => {
+        suite.srv.faults.status({ match: { endpoint: 'diff' }, status: 500, body: { message: 'Database down' } })
+        return byManager(f)
+      },
+      outcome: expect.stringContaining('Database down')
+    },
+    {
+      name: 'a SyncManager run stopped by a stop request',
+      run: (f: Fixture) => byManager(f, () => coreEvents.emit(CORE.SYNC_STOP, { server: f.server.id, paths: [] })),
+      outcome: 'stopped'
+    },
+    { name: 'a SyncManager run stopped by the exit', run: (f: Fixture) => byManager(f, () => coreEvents.emit(CORE.EXIT)), outcome: 'stopped' }
+  ])('none is left after $name, on the core events or the bus', async ({ run, outcome }) => {
+    const f = fixture()
+    for (let i = 0; i < 4; i++) writeRemote(f, `f${i}.txt`, `file ${i}`, T0)
+    suite.srv.requests.clear()
+    const core = counts(coreEvents)
+    const bus = counts(f.bus)
+
+    expect(await run(f)).toEqual(outcome)
+
+    expect(counts(coreEvents)).toEqual(core)
+    expect(counts(f.bus)).toEqual(bus)
   })
 })
