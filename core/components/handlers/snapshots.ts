@@ -93,15 +93,19 @@ function batchText(batch: Array<[string, unknown]>, first: boolean): string {
 }
 
 // Whether the two maps hold the same entries in the same order: their texts are the same.
+// One pass of forEach beside two plain iterators: no pair array is made per entry.
 export function sameEntries(a: Map<string, readonly unknown[]>, b: Map<string, readonly unknown[]>): boolean {
   if (a.size !== b.size) return false
-  const others = Map.prototype.entries.call(b) as MapIterator<[string, readonly unknown[]]>
-  for (const [key, value] of Map.prototype.entries.call(a) as MapIterator<[string, readonly unknown[]]>) {
-    const [otherKey, other] = others.next().value as [string, readonly unknown[]]
-    if (key !== otherKey || value.length !== other.length) return false
-    for (let i = 0; i < value.length; i++) if (value[i] !== other[i]) return false
-  }
-  return true
+  const keys = Map.prototype.keys.call(b) as MapIterator<string>
+  const values = Map.prototype.values.call(b) as MapIterator<readonly unknown[]>
+  let same = true
+  Map.prototype.forEach.call(a, (value: readonly unknown[], key: string) => {
+    if (!same) return
+    const other = values.next().value as readonly unknown[]
+    if (key !== keys.next().value || value.length !== other.length) same = false
+    else for (let i = 0; i < value.length && same; i++) same = value[i] === other[i]
+  })
+  return same
 }
 
 export function* snapshotText(map: Map<string, FStat>): Generator<string> {
