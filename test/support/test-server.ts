@@ -203,6 +203,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   // server, so refusing connections can drop it and a fresh one can take the port again.
   function listen(p: number): Promise<void> {
     const l = net.createServer((s) => {
+      // what the HTTP server does for the connections of its own listener: small answers
+      // and the end of a stream are not held back for the peer's delayed acknowledgement
+      s.setNoDelay(true)
       sockets.set(s, 0)
       s.on('close', () => sockets.delete(s))
       server.emit('connection', s)
