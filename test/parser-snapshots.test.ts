@@ -40,6 +40,14 @@ function fixture(opts: PathOptions = {}): Fixture {
 
 const read = (p: string) => fs.readFileSync(p, 'utf8')
 
+
+// a folder with one file here, one file on the server
+function smallTrees(f: Fixture): void {
+  mkdirLocal(f.local, 'a', T0)
+  writeLocal(f.local, 'a/b.txt', 'abc', T0 + 1)
+  fs.utimesSync(path.join(f.local, 'a'), T0, T0)
+  fs.writeFileSync(path.join(f.remote, 'r.txt'), 'r')
+}
 describe('snapshot files', () => {
   it('writes an empty first run as empty lists', async () => {
     const f = fixture()
@@ -59,10 +67,7 @@ describe('snapshot files', () => {
 
   it('writes the current snapshots in map order as compact pairs, and reads them back as the old ones', async () => {
     const f = fixture()
-    mkdirLocal(f.local, 'a', T0)
-    writeLocal(f.local, 'a/b.txt', 'abc', T0 + 1)
-    fs.utimesSync(path.join(f.local, 'a'), T0, T0)
-    fs.writeFileSync(path.join(f.remote, 'r.txt'), 'r')
+    smallTrees(f)
     const p = f.parser()
     await p.run()
     p.addIncomplete('local', 'a/.morvale.c.bin', [false, 30_000_000, T0, 7, null, 0])
@@ -191,10 +196,7 @@ describe('snapshot files of a run that changed nothing', () => {
   // a first run saves the three files; the next one scans the same trees
   async function secondRun(): Promise<{ p: FilesParser; before: string[] }> {
     const f = fixture()
-    mkdirLocal(f.local, 'a', T0)
-    writeLocal(f.local, 'a/b.txt', 'abc', T0 + 1)
-    fs.utimesSync(path.join(f.local, 'a'), T0, T0)
-    fs.writeFileSync(path.join(f.remote, 'r.txt'), 'r')
+    smallTrees(f)
     const first = f.parser()
     await first.run()
     await first.saveSnapshots()
