@@ -1,7 +1,7 @@
 // The sync core on its own, as a long-running client, until the desktop shell exists:
 // the servers and sync paths of the profile ("servers.json"), reconciled with each
-// server that answers, every enabled sync path
-// run once at start, then the scheduler; SIGTERM or SIGINT ends it gracefully.
+// server that answers, every enabled sync path run once at start, then the scheduler;
+// SIGTERM or SIGINT ends it gracefully.
 //
 //   npm start [-- --ca FILE ...]    FILE: an extra certificate authority (PEM) to trust
 import { EventEmitter } from 'node:events'
@@ -11,6 +11,7 @@ import { getLogger, openMainLogFile } from './components/handlers/loggers.js'
 import { RequestsManager, setTrustedCAs } from './components/handlers/requests.js'
 import { Scheduler } from './components/handlers/scheduler.js'
 import { settingsManager } from './components/handlers/settings.js'
+import { errorMessage } from './components/utils/functions.js'
 import { RunManager } from './main.js'
 
 function extraAuthorities(args: readonly string[]): string[] {
@@ -41,7 +42,7 @@ for (const server of settingsManager.servers) server.available = await RequestsM
 // first run: a run only reconciles the paths it was asked for, none when the list is empty.
 for (const server of settingsManager.servers) {
   if (!server.available) continue
-  await runManager.updatePaths(server).catch((e: unknown) => logger.error(e instanceof Error ? e.message : String(e)))
+  await runManager.updatePaths(server).catch((e: unknown) => logger.error(errorMessage(e)))
 }
 // writes "servers.json" and starts the scheduler, as the end of the shell's boot does
 coreEvents.emit(CORE.SAVE_SETTINGS, true)

@@ -40,7 +40,6 @@ function fixture(opts: PathOptions = {}): Fixture {
 
 const read = (p: string) => fs.readFileSync(p, 'utf8')
 
-
 // a folder with one file here, one file on the server
 function smallTrees(f: Fixture): void {
   mkdirLocal(f.local, 'a', T0)
@@ -48,6 +47,7 @@ function smallTrees(f: Fixture): void {
   fs.utimesSync(path.join(f.local, 'a'), T0, T0)
   fs.writeFileSync(path.join(f.remote, 'r.txt'), 'r')
 }
+
 describe('snapshot files', () => {
   it('writes an empty first run as empty lists', async () => {
     const f = fixture()

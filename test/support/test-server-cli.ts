@@ -88,7 +88,8 @@ for (const spec of values['sync-path']) {
   const remote = at > 0 ? spec.slice(at + 1).replace(/^\/+|\/+$/g, '') : ''
   if (!local || !remote.startsWith('personal/')) throw new Error('--sync-path must read LOCAL=personal/FOLDER')
   fs.mkdirSync(local, { recursive: true })
-  fs.mkdirSync(path.join(srv.root, user.login, remote), { recursive: true })
+  // through the server's own checks of a remote path: it stays inside the user's files
+  srv.files.mkdir(user.login, remote)
   const name = path.basename(local)
   srv.syncPaths.add(client.clientId, { name, localPath: local, remotePath: remote, mode: values.mode })
 }
