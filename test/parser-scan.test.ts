@@ -227,7 +227,7 @@ describe('filters', () => {
   it.each([
     [['a(', ')b'], /Invalid filter "a\(":/],
     [['[z-a]'], /Invalid filter "\[z-a\]":/],
-    [['ok', '(?<n>x)', '(?<n>y)'], /Invalid filters:/]
+    [['ok', '(?<n>x)', '\\k<m>'], /Invalid filters:/]
   ])('refuses filters %j that are not valid regular expressions when the parser is made', (filters, error) => {
     const f = fixture({ filters })
     expect(() => f.parser()).toThrow(error)

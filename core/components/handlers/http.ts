@@ -206,12 +206,18 @@ export interface SendContext {
   dropAuthorization: boolean
 }
 
+// Node appends advice on its own command-line switches to certificate failures; a user of
+// the client cannot act on it.
+function withoutRuntimeHint(message: string): string {
+  return message.replace(/; if the root CA is installed locally, try running Node\.js with --use-system-ca$/, '')
+}
+
 function transportError(e: unknown, options: HttpRequestOptions, signal: AbortSignal): HttpError {
   if (e instanceof HttpError) return e
   if (signal.aborted) return abortError(options)
   const code = (e as { code?: unknown }).code
   return new HttpError({
-    message: errorMessage(e),
+    message: withoutRuntimeHint(errorMessage(e)),
     method: options.method,
     path: options.path,
     code: typeof code === 'string' ? code : undefined,
