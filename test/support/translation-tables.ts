@@ -116,7 +116,7 @@ export function tableRuleViolations(code: Language, table: Table): string[] {
   }
   if (code === 'en') {
     for (const [key, value] of Object.entries(table)) {
-      if (!(key in FIXED_TEXTS.en!) && value !== key) problems.push(`"${key}": the English text "${value}" is not its key`)
+      if (!Object.hasOwn(FIXED_TEXTS.en!, key) && value !== key) problems.push(`"${key}": the English text "${value}" is not its key`)
     }
   }
   return problems
