@@ -8,7 +8,9 @@ import { ENVIRONMENT, HAS_TTY, IS_WINDOWS } from '../../constants.js'
 import { DEFAULT_HIGH_WATER_MARK, INCOMPLETE_PREFIX, SYNC_CHECKSUM_ALG } from '../constants/handlers.js'
 import { NormalizedMap } from './normalizedMap.js'
 
-// "\" is encoded too: a server would otherwise read it as a separator.
+// "\" is encoded too: a server would otherwise read it as a separator. So are every C0
+// control and DEL: the URL parser deletes tab, line feed and carriage return wherever
+// they are and trims controls at the end, so "pa<TAB>ir.txt" would name "pair.txt".
 export const reservedUrlChars: Readonly<Record<string, string>> = Object.freeze({
   '#': '%23',
   '?': '%3F',
@@ -16,8 +18,12 @@ export const reservedUrlChars: Readonly<Record<string, string>> = Object.freeze(
   ' ': '%20',
   '\\': '%5C'
 })
-const RESERVED_URL_CHARS = /[#?% \\]/
-const RESERVED_URL_CHARS_ALL = /[#?% \\]/g
+const RESERVED_URL_CHARS = /[#?% \\\u0000-\u001f\u007f]/
+const RESERVED_URL_CHARS_ALL = /[#?% \\\u0000-\u001f\u007f]/g
+
+function percentEncoded(c: string): string {
+  return reservedUrlChars[c] ?? `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`
+}
 
 export const stdoutColors = Object.freeze({
   reset: '\u001B[0m',
@@ -58,7 +64,7 @@ export interface NamedItem {
 
 export function checkReservedUrlChars(text: string): string {
   if (!RESERVED_URL_CHARS.test(text)) return text
-  return text.replace(RESERVED_URL_CHARS_ALL, (c) => reservedUrlChars[c])
+  return text.replace(RESERVED_URL_CHARS_ALL, percentEncoded)
 }
 
 export function capitalize(text: string): string {
