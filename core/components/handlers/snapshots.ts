@@ -10,6 +10,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { IS_WINDOWS } from '../../constants.js'
 import type { FStat, IncompleteFStat } from '../constants/handlers.js'
+import { isWholeNumber } from '../utils/functions.js'
 import { NormalizedMap } from '../utils/normalizedMap.js'
 
 export interface IncompleteSnapshot {
@@ -26,15 +27,16 @@ export function isFStat(value: unknown): value is FStat {
     Array.isArray(value) &&
     value.length === 5 &&
     typeof value[0] === 'boolean' &&
-    Number.isFinite(value[1]) &&
-    Number.isFinite(value[2]) &&
-    typeof value[3] === 'number' &&
+    isWholeNumber(value[1]) &&
+    value[1] >= 0 &&
+    isWholeNumber(value[2]) &&
+    isWholeNumber(value[3]) &&
     (value[4] === null || typeof value[4] === 'string')
   )
 }
 
 export function isIncompleteFStat(value: unknown): value is IncompleteFStat {
-  return Array.isArray(value) && value.length === 6 && isFStat(value.slice(0, 5)) && Number.isFinite(value[5])
+  return Array.isArray(value) && value.length === 6 && isFStat(value.slice(0, 5)) && isWholeNumber(value[5]) && value[5] >= 0
 }
 
 function toMap<V>(pairs: unknown, isValue: (v: unknown) => v is V, what: string): NormalizedMap<V> {

@@ -23,7 +23,7 @@ import {
 } from '../constants/handlers.js'
 import { API } from '../constants/requests.js'
 import type { TransferRecord } from '../models/sync.js'
-import { getTmpPath, type ProgressSink } from '../utils/functions.js'
+import { getTmpPath, isWholeNumber, type ProgressSink } from '../utils/functions.js'
 import type { Sync } from './sync.js'
 import { lstatOrNull, openNoFollow, symlinkRefused, unlinkIfExists } from './syncLocal.js'
 
@@ -215,7 +215,7 @@ export async function upload(sync: Sync, rel: string, changed = false): Promise<
       responseType: 'json'
     })
     const ino = res.data?.ino
-    if (typeof ino !== 'number') throw new Error(`The server answer for ${JSON.stringify(rel)} holds no file id`)
+    if (!isWholeNumber(ino)) throw new Error(`The server answer for ${JSON.stringify(rel)} holds no file id`)
     source[F_STAT.INO] = ino
     fp.addFile(SIDE.REMOTE, rel, source)
     if (range !== undefined) await fp.removeIncomplete(SIDE.REMOTE, key, null, true)

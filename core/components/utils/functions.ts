@@ -205,6 +205,12 @@ export function findByNameOrID<T extends NamedItem>(key: unknown, items: readonl
   return items.find((item) => item.id === key)
 }
 
+// What a size, a time or an id must be: a whole, finite number. JSON reads 1e400 as
+// Infinity, and writes it back as null.
+export function isWholeNumber(value: unknown): value is number {
+  return Number.isInteger(value)
+}
+
 export function currentTimeStamp(): number {
   return Math.floor(Date.now() / 1000)
 }
