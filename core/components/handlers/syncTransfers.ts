@@ -35,6 +35,14 @@ interface Written {
   ino: number
 }
 
+// A download whose answer runs past the size that the listing announced. Its bytes are
+// not the listed file: the partial file goes, so that no resume builds on them.
+class LongerThanListed extends Error {
+  constructor(size: number) {
+    super(`size does not match: the server sent more than the ${size} bytes listed`)
+  }
+}
+
 export function missingEntry(side: TASK_SIDE, rel: string): Error {
   return new Error(`Unable to find ${JSON.stringify(rel)} in the ${side} snapshot`)
 }
@@ -136,7 +144,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
       try {
         sync.local.parents(rel, true)
         opened = true
-        written = await receive(body, rel, partial, offset ?? 0, progress, secure, source[F_STAT.MTIME])
+        written = await receive(body, rel, partial, offset ?? 0, size, progress, secure, source[F_STAT.MTIME])
       } finally {
         body.destroy()
       }
@@ -155,8 +163,9 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     sync.setTransferState(record)
   } catch (e) {
     fp.removeFile(SIDE.REMOTE, rel)
+    if (e instanceof LongerThanListed && tracked && partial) await fp.removeIncomplete(SIDE.LOCAL, getTmpPath(rel), partial)
     // an untracked partial file is never resumed: it would only lie there
-    if (opened && !tracked && partial) {
+    else if (opened && !tracked && partial) {
       try {
         unlinkIfExists(partial)
       } catch {
@@ -265,6 +274,7 @@ async function receive(
   rel: string,
   partial: string,
   offset: number,
+  size: number,
   progress: ProgressSink | undefined,
   secure: boolean,
   mtime: number
@@ -281,7 +291,7 @@ async function receive(
       if (hash) await hashInto(fd, offset, hash)
     }
     if (progress) progress.currentSize = offset
-    const written = await writeBody(body, fd, offset, (chunk) => {
+    const written = await writeBody(body, fd, offset, size, (chunk) => {
       hash?.update(chunk)
       progress?.update(chunk.length)
     })
@@ -324,12 +334,19 @@ async function hashInto(fd: number, end: number, hash: Hash): Promise<void> {
   }
 }
 
-// Writes the body at start and returns the end position. Bytes are gathered into
-// 524288-byte writes, each written at once: a write into the page cache takes far less
-// than the round trip through the thread pool that an asynchronous one costs, which
-// measured here halves the throughput of a large download. Memory stays flat whatever
-// the size: the answer is read one batch ahead at most.
-async function writeBody(body: AsyncIterable<Buffer>, fd: number, start: number, onChunk: (chunk: Buffer) => void): Promise<number> {
+// Writes the body at start and returns the end position, never past end: a chunk that
+// would go beyond it fails the download unwritten. Bytes are gathered into 524288-byte
+// writes, each written at once: a write into the page cache takes far less than the
+// round trip through the thread pool that an asynchronous one costs, which measured here
+// halves the throughput of a large download. Memory stays flat whatever the size: the
+// answer is read one batch ahead at most.
+async function writeBody(
+  body: AsyncIterable<Buffer>,
+  fd: number,
+  start: number,
+  end: number,
+  onChunk: (chunk: Buffer) => void
+): Promise<number> {
   let pos = start
   let batch: Buffer[] = []
   let batched = 0
@@ -347,6 +364,7 @@ async function writeBody(body: AsyncIterable<Buffer>, fd: number, start: number,
   }
   try {
     for await (const chunk of body) {
+      if (pos + batched + chunk.length > end) throw new LongerThanListed(end)
       onChunk(chunk)
       batch.push(chunk)
       batched += chunk.length
