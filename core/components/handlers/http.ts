@@ -29,6 +29,7 @@ import type { Readable } from 'node:stream'
 import tls from 'node:tls'
 import type { Agent, Dispatcher } from 'undici'
 import { errorMessage } from '../utils/functions.js'
+import { maskSecrets } from '../utils/secrets.js'
 
 export type ResponseType = 'json' | 'text' | 'stream' | 'none'
 export type RequestBody = string | Uint8Array | Readable
@@ -84,8 +85,9 @@ export class HttpError extends Error {
   // the request asked for a streamed answer (download, diff listing)
   readonly streamed: boolean
 
+  // the message may echo what the server was sent: a token, a password
   constructor(init: HttpErrorInit) {
-    super(init.message, init.cause === undefined ? undefined : { cause: init.cause })
+    super(maskSecrets(init.message), init.cause === undefined ? undefined : { cause: init.cause })
     this.method = init.method
     this.path = init.path
     this.status = init.status
@@ -151,8 +153,12 @@ function textOf(value: unknown): string {
 
 // The text of any failure: the short form is what users and records show (the server's
 // message, or the transport's); the long form, for logs, adds the status or code and the
-// request path.
+// request path. Either masks the secrets the client holds, which a server may echo.
 export function handleHttpError(failure: unknown, short = false): string {
+  return maskSecrets(failureText(failure, short))
+}
+
+function failureText(failure: unknown, short: boolean): string {
   if (!(failure instanceof HttpError)) return errorMessage(failure)
   if (failure.status === undefined) {
     if (short) return failure.message
@@ -263,7 +269,7 @@ async function statusError(res: Dispatcher.ResponseData, options: HttpRequestOpt
     try {
       body = JSON.parse(text)
     } catch (e) {
-      if (streamed) process.stderr.write(`Unable to parse stream error : ${errorMessage(e)}\n`)
+      if (streamed) process.stderr.write(`Unable to parse stream error : ${maskSecrets(errorMessage(e))}\n`)
       body = text
     }
   }
