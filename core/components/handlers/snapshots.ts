@@ -8,7 +8,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { IS_WINDOWS } from '../../constants.js'
+import { IS_WINDOWS, PROFILE_DIR_MODE, PROFILE_FILE_MODE } from '../../constants.js'
 import type { FStat, IncompleteFStat } from '../constants/handlers.js'
 import { isWholeNumber } from '../utils/functions.js'
 import { NormalizedMap } from '../utils/normalizedMap.js'
@@ -123,22 +123,16 @@ export function* incompleteText(snap: IncompleteSnapshot): Generator<string> {
 }
 
 // Writes the pieces into a temporary file beside the target, flushes it to the disk and
-// renames it over the target (which keeps its permissions). Nothing of a failed write is
+// renames it over the target, for the profile's user only. Nothing of a failed write is
 // left behind.
 export async function writeFileAtomic(filePath: string, pieces: Iterable<string>): Promise<void> {
   const dir = path.dirname(filePath)
-  await fs.promises.mkdir(dir, { recursive: true })
+  await fs.promises.mkdir(dir, { recursive: true, mode: PROFILE_DIR_MODE })
   const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`)
-  let mode: number | undefined
-  try {
-    mode = (await fs.promises.stat(filePath)).mode & 0o7777
-  } catch {
-    // new file: default permissions
-  }
   let handle: fs.promises.FileHandle | undefined
   try {
-    handle = await fs.promises.open(tmp, 'wx', mode ?? 0o666)
-    if (mode !== undefined && !IS_WINDOWS) await handle.chmod(mode)
+    handle = await fs.promises.open(tmp, 'wx', PROFILE_FILE_MODE)
+    if (!IS_WINDOWS) await handle.chmod(PROFILE_FILE_MODE)
     for (const piece of pieces) {
       const bytes = Buffer.from(piece, 'utf8')
       for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { ENVIRONMENT, HAS_TTY, IS_WINDOWS } from '../../constants.js'
+import { ENVIRONMENT, HAS_TTY, IS_WINDOWS, PROFILE_FILE_MODE } from '../../constants.js'
 import { DEFAULT_HIGH_WATER_MARK, INCOMPLETE_PREFIX, SYNC_CHECKSUM_ALG } from '../constants/handlers.js'
 import { NormalizedMap } from './normalizedMap.js'
 
@@ -371,26 +371,22 @@ export async function limitConcurrency<T, R>(
 }
 
 // Writes the JSON text of value whole; see writeFileAtomicSync.
-export function writeToFileSync(filePath: string, value: unknown, indent = 4): void {
-  writeFileAtomicSync(filePath, JSON.stringify(value, null, indent))
+export function writeToFileSync(filePath: string, value: unknown, indent = 4, mode = PROFILE_FILE_MODE): void {
+  writeFileAtomicSync(filePath, JSON.stringify(value, null, indent), mode)
 }
 
 // Writes into a temporary file beside the target, flushes it to the disk and renames it
 // over the target: a crash or a full disk leaves either the old or the new content,
-// never a cut one. The target keeps its permissions.
-export function writeFileAtomicSync(filePath: string, data: string | Uint8Array): void {
+// never a cut one. The file gets the mode (a profile file's unless given), whatever the
+// target had.
+export function writeFileAtomicSync(filePath: string, data: string | Uint8Array, mode = PROFILE_FILE_MODE): void {
   const dir = path.dirname(filePath)
   const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`)
-  let mode: number | undefined
-  try {
-    mode = fs.statSync(filePath).mode & 0o7777
-  } catch {
-    // new file: default permissions
-  }
   let fd: number | undefined
   try {
-    fd = fs.openSync(tmp, 'wx', mode ?? 0o666)
-    if (mode !== undefined && !IS_WINDOWS) fs.fchmodSync(fd, mode)
+    fd = fs.openSync(tmp, 'wx', mode)
+    // the mode of a new file loses what the umask takes away, and only what it gives
+    if (!IS_WINDOWS) fs.fchmodSync(fd, mode)
     fs.writeFileSync(fd, data)
     fs.fsyncSync(fd)
     fs.closeSync(fd)
