@@ -163,9 +163,10 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     sync.setTransferState(record)
   } catch (e) {
     fp.removeFile(SIDE.REMOTE, rel)
-    if (e instanceof LongerThanListed && tracked && partial) await fp.removeIncomplete(SIDE.LOCAL, getTmpPath(rel), partial)
-    // an untracked partial file is never resumed: it would only lie there
-    else if (opened && !tracked && partial) {
+    if (e instanceof LongerThanListed && tracked && partial) {
+      await fp.removeIncomplete(SIDE.LOCAL, getTmpPath(rel), partial)
+    } else if (opened && !tracked && partial) {
+      // an untracked partial file is never resumed: it would only lie there
       try {
         unlinkIfExists(partial)
       } catch {

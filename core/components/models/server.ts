@@ -1,7 +1,7 @@
 import { SERVER_PROTOCOL_ERROR, SERVER_URL_CREDENTIALS_ERROR } from '../constants/errors.js'
 import { SERVER_SCHEDULER_STATE } from '../constants/server.js'
-import type { Identity } from './sync.js'
 import { HeldSecrets } from '../utils/secrets.js'
+import type { Identity } from './sync.js'
 import { SyncPath, type SyncPathRecord } from './syncpath.js'
 
 // The stored form of a server; authToken only appears in files written by older versions.

@@ -1,23 +1,21 @@
 // The sync path filters: regular expressions from the server and its page, tested on
 // every relative path of a run. V8's backtracking engine takes exponential time on a
-// pattern such as ^(a+)+$, and a match runs on the one event loop, so a single filter
-// could hold the run, and the signal handlers, for ever.
+// pattern such as ^(a+)+$, and a match runs on the one event loop: a single filter could
+// hold the run, and the signal handlers, for ever.
 //
-// V8 has a second engine that matches in linear time. With these flags a match that
-// backtracks too much is run again by that engine (normal filters keep the speed of the
-// first one), and the "l" flag compiles a pattern for it, which tells whether it can run
-// the pattern at all: back-references and lookahead it cannot, so those are refused.
-// Measured against the backtracking engine on plain filters: the same speed with the
-// fallback, about 120 times slower with "l" alone, 8 to 10 times with re2js, 20 with
-// the native re2 and 25 to 40 with re2-wasm. The flags are the process's own: they are
-// set when this module loads, before any filter is compiled.
+// With these flags V8 runs a match that backtracks too much again in its linear-time
+// engine, and the "l" flag compiles a pattern for that engine, which tells whether it can
+// run the pattern at all (back-references and lookahead it cannot: those are refused).
+// Plain filters keep the speed of the backtracking engine; the linear engine alone, re2
+// and its JavaScript and WebAssembly ports were measured 8 to 120 times slower on them.
+// The flags are the process's: set when this module loads, before any filter is compiled.
 import v8 from 'node:v8'
 import { errorMessage } from './functions.js'
 
 v8.setFlagsFromString('--enable-experimental-regexp-engine')
 v8.setFlagsFromString('--enable-experimental-regexp-engine-on-excessive-backtracks')
 
-export const FILTER_NOT_LINEAR = 'it cannot be matched in linear time (back-references and lookahead are not allowed)'
+const FILTER_NOT_LINEAR = 'it cannot be matched in linear time (back-references and lookahead are not allowed)'
 
 function linearEngine(): boolean {
   try {

@@ -385,7 +385,7 @@ export function writeFileAtomicSync(filePath: string, data: string | Uint8Array,
   let fd: number | undefined
   try {
     fd = fs.openSync(tmp, 'wx', mode)
-    // the mode of a new file loses what the umask takes away, and only what it gives
+    // the umask may have taken bits of the mode away
     if (!IS_WINDOWS) fs.fchmodSync(fd, mode)
     fs.writeFileSync(fd, data)
     fs.fsyncSync(fd)

@@ -10,7 +10,7 @@ import { API_BASE, AUTH_TOKEN_REFRESH_PATH, FILE_CHUNK, RELEASES_SEGMENT, SERVER
 import { cutSocket, limitResponse, rawSocket } from './connection.js'
 import type { DelayFault, DiffFault, EndlessFault, FaultTarget, Faults, ResetFault, RewriteFault, StatusFault } from './faults.js'
 import * as ops from './files.js'
-import { HttpError, checkSegment, decodeSegments, isRecord, readJson, remoteSegments, sendJson, sleep, splitUrl } from './http-utils.js'
+import { HttpError, checkSegment, decodeSegments, drained, isRecord, readJson, remoteSegments, sendJson, sleep, splitUrl } from './http-utils.js'
 import { type HashCache, streamListing } from './listing.js'
 import { type LoggedRequest, type RequestLog, maskHeaders, maskSecrets } from './request-log.js'
 import { Storage } from './storage.js'
@@ -325,17 +325,7 @@ async function sendEndless(res: ServerResponse, spec: EndlessFault): Promise<voi
   res.on('close', () => (open = false))
   if (spec.head) write(spec.head)
   while (open && sent < max) {
-    if (!write(chunk)) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          res.off('drain', done)
-          res.off('close', done)
-          resolve()
-        }
-        res.on('drain', done)
-        res.on('close', done)
-      })
-    }
+    if (!write(chunk)) await drained(res)
   }
   if (open) res.end()
 }
