@@ -81,6 +81,9 @@ function profileFolder(): string {
 }
 
 export const CONF_PATH = profileFolder()
+// The profile tells what is synced where and holds the logs: for its user only.
+export const PROFILE_DIR_MODE = 0o700
+export const PROFILE_FILE_MODE = 0o600
 export const SNAPSHOTS_PATH = path.join(CONF_PATH, 'snapshots')
 export const SERVERS_SETTINGS = path.join(CONF_PATH, 'servers.json')
 export const MAIN_LOGS_FILE = path.join(CONF_PATH, 'sync.log')

@@ -181,13 +181,14 @@ describe('a download cut in the middle', () => {
     expect(fs.readFileSync(path.join(f.local, 'big.bin')).equals(data)).toBe(true)
   })
 
-  it('answered with the whole file despite its range fails its verification, and the next run starts from 0', async () => {
+  it('answered with the whole file despite its range stops at the listed size, and the next run starts from 0', async () => {
     const { f, data } = await cutBigDownload(8)
     suite.srv.faults.ignoreRange({ times: 1 })
 
     const second = await runSync(f)
 
-    expect(second.records).toEqual([{ ok: false, side: 'local', action: 'NEW', file: 'big.bin', isDir: false, error: 'size does not match' }])
+    const error = `size does not match: the server sent more than the ${SIZE} bytes listed`
+    expect(second.records).toEqual([{ ok: false, side: 'local', action: 'NEW', file: 'big.bin', isDir: false, error }])
     expect(fs.existsSync(partialOf(f.local, 'big.bin'))).toBe(false)
     expect(entries(second.parser.curIncSnap.local)).toEqual({})
 

@@ -14,6 +14,7 @@ import type { Server } from './models/server.js'
 import { SyncInstance, type SyncStage } from './models/sync.js'
 import type { SyncPath } from './models/syncpath.js'
 import { errorMessage } from './utils/functions.js'
+import { maskSecrets } from './utils/secrets.js'
 
 const diagnostics = getLogger('Runner')
 
@@ -125,7 +126,8 @@ export class SyncManager implements ActiveRun {
       }
     } catch (e) {
       logger.error(failureText(e))
-      syncPath.mainError = failureText(e)
+      // kept in "servers.json" and shown by the pages
+      syncPath.mainError = maskSecrets(failureText(e))
       if (typeof e !== 'string') logger.error(e instanceof Error ? (e.stack ?? e.message) : String(e))
     } finally {
       try {

@@ -26,6 +26,7 @@ export interface PathRecord {
   remotePath: string
   mode: string
   diffMode?: string
+  filters?: string[]
   timestamp: number
 }
 

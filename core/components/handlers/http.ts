@@ -29,6 +29,7 @@ import type { Readable } from 'node:stream'
 import tls from 'node:tls'
 import type { Agent, Dispatcher } from 'undici'
 import { errorMessage } from '../utils/functions.js'
+import { maskSecrets } from '../utils/secrets.js'
 
 export type ResponseType = 'json' | 'text' | 'stream' | 'none'
 export type RequestBody = string | Uint8Array | Readable
@@ -84,8 +85,9 @@ export class HttpError extends Error {
   // the request asked for a streamed answer (download, diff listing)
   readonly streamed: boolean
 
+  // the message may echo what the server was sent: a token, a password
   constructor(init: HttpErrorInit) {
-    super(init.message, init.cause === undefined ? undefined : { cause: init.cause })
+    super(maskSecrets(init.message), init.cause === undefined ? undefined : { cause: init.cause })
     this.method = init.method
     this.path = init.path
     this.status = init.status
@@ -100,6 +102,9 @@ export const ABORT_MESSAGE = 'Request aborted'
 export const ABORT_CODE = 'ABORT_ERR'
 // what is read of an error answer to find the server's message
 const ERROR_BODY_LIMIT = 65536
+// The most that is read of an answer that is not streamed (JSON, text, or one that is
+// drained): the largest, a reconciliation of many sync paths, stays far below it.
+export const MAX_JSON_ANSWER = 4194304
 
 export function abortError(options: Pick<HttpRequestOptions, 'method' | 'path'>): HttpError {
   return new HttpError({ message: ABORT_MESSAGE, method: options.method, path: options.path, code: ABORT_CODE })
@@ -148,8 +153,12 @@ function textOf(value: unknown): string {
 
 // The text of any failure: the short form is what users and records show (the server's
 // message, or the transport's); the long form, for logs, adds the status or code and the
-// request path.
+// request path. Either masks the secrets the client holds, which a server may echo.
 export function handleHttpError(failure: unknown, short = false): string {
+  return maskSecrets(failureText(failure, short))
+}
+
+function failureText(failure: unknown, short: boolean): string {
   if (!(failure instanceof HttpError)) return errorMessage(failure)
   if (failure.status === undefined) {
     if (short) return failure.message
@@ -171,14 +180,35 @@ export async function drain(body: Readable): Promise<void> {
   }
 }
 
+// The start of an error answer; the rest is never read (leaving the loop destroys it).
 async function readLimited(body: Readable, limit: number): Promise<string> {
   const chunks: Buffer[] = []
   let size = 0
   for await (const chunk of body as AsyncIterable<Buffer>) {
-    if (size >= limit) continue
     const part = chunk.subarray(0, limit - size)
     chunks.push(part)
     size += part.length
+    if (size >= limit) break
+  }
+  return Buffer.concat(chunks).toString('utf8')
+}
+
+// The whole answer, or a failure once it passes MAX_JSON_ANSWER bytes; keep false only
+// counts the bytes.
+async function readBounded(body: Readable, options: HttpRequestOptions, keep: boolean): Promise<string> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length
+    if (size > MAX_JSON_ANSWER) {
+      throw new HttpError({
+        message: `The server answer is larger than ${MAX_JSON_ANSWER} bytes`,
+        method: options.method,
+        path: options.path,
+        code: 'EBADANSWER'
+      })
+    }
+    if (keep) chunks.push(chunk)
   }
   return Buffer.concat(chunks).toString('utf8')
 }
@@ -239,7 +269,7 @@ async function statusError(res: Dispatcher.ResponseData, options: HttpRequestOpt
     try {
       body = JSON.parse(text)
     } catch (e) {
-      if (streamed) process.stderr.write(`Unable to parse stream error : ${errorMessage(e)}\n`)
+      if (streamed) process.stderr.write(`Unable to parse stream error : ${maskSecrets(errorMessage(e))}\n`)
       body = text
     }
   }
@@ -290,12 +320,12 @@ export async function sendRequest(ctx: SendContext, options: HttpRequestOptions)
       case 'stream':
         return { status, headers: resHeaders, data: res.body }
       case 'none':
-        await drain(res.body)
+        await readBounded(res.body, options, false)
         return { status, headers: resHeaders, data: undefined }
       case 'text':
-        return { status, headers: resHeaders, data: await res.body.text() }
+        return { status, headers: resHeaders, data: await readBounded(res.body, options, true) }
       default: {
-        const text = await res.body.text()
+        const text = await readBounded(res.body, options, true)
         if (text.trim() === '') return { status, headers: resHeaders, data: undefined }
         try {
           return { status, headers: resHeaders, data: JSON.parse(text) as unknown }

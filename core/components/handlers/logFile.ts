@@ -12,6 +12,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import winston from 'winston'
+import { PROFILE_FILE_MODE } from '../../constants.js'
 import { olderLogGeneration } from '../utils/functions.js'
 
 const MESSAGE = Symbol.for('message')
@@ -54,7 +55,8 @@ export class CappedFileTransport extends FileTransport {
   private held: (() => void) | undefined
 
   constructor(options: CappedFileOptions) {
-    super({ ...options, maxFiles: 1, tailable: true })
+    // the stream options of the file transport: a new file is for the profile's user only
+    super({ ...options, maxFiles: 1, tailable: true, options: { flags: 'a', mode: PROFILE_FILE_MODE } })
     const self = this.internals
     self._writev = null
     self._checkMaxFilesTailable = (ext, basename, callback) => {

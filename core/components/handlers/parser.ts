@@ -24,6 +24,7 @@ import {
 } from '../constants/handlers.js'
 import { API } from '../constants/requests.js'
 import type { SyncPath } from '../models/syncpath.js'
+import { filtersProblem } from '../utils/filters.js'
 import { currentTimeStamp, errorMessage, regExpPathPattern } from '../utils/functions.js'
 import { NormalizedMap } from '../utils/normalizedMap.js'
 import { emitAppEvent, type AppEventsLike } from './app-events.js'
@@ -62,22 +63,13 @@ function remoteBaseName(rel: string): string {
 }
 
 // The sync path's filters as one expression; each must be valid on its own, so that the
-// joined one means what its parts say.
+// joined one means what its parts say, and able to be matched in linear time (stored
+// filters were set by an older version, or by hand).
 function buildFilters(filters: readonly unknown[] | undefined): RegExp | null {
   if (!filters || filters.length === 0) return null
-  for (const filter of filters) {
-    if (typeof filter !== 'string') throw new Error(`Invalid filter ${JSON.stringify(filter)}: a regular expression text is expected`)
-    try {
-      new RegExp(filter)
-    } catch (e) {
-      throw new Error(`Invalid filter ${JSON.stringify(filter)}: ${errorMessage(e)}`)
-    }
-  }
-  try {
-    return new RegExp(filters.join('|'))
-  } catch (e) {
-    throw new Error(`Invalid filters: ${errorMessage(e)}`)
-  }
+  const problem = filtersProblem(filters)
+  if (problem !== undefined) throw new Error(problem)
+  return new RegExp(filters.join('|'))
 }
 
 export class FilesParser {

@@ -8,6 +8,7 @@ import { CONF_PATH, IS_MACOS, IS_WINDOWS } from '../../constants.js'
 import { CONFLICT_MODE, DIFF_MODE, SYNC_MODE } from '../constants/diff.js'
 import type { SyncPathRecord, SyncPathScheduler } from '../models/syncpath.js'
 import { SyncPath } from '../models/syncpath.js'
+import { filtersProblem } from '../utils/filters.js'
 
 export const SCHEDULER_UNITS = Object.freeze({ second: 1, minute: 60, hour: 3600, day: 86400 } as const)
 export type TimedUnit = keyof typeof SCHEDULER_UNITS
@@ -93,7 +94,9 @@ const CHECKERS: Readonly<Record<string, Checker>> = {
   diffMode: oneOf,
   conflictMode: oneOf,
   filters: (v, k) => {
-    if (!Array.isArray(v) || !v.every((f) => typeof f === 'string')) throw invalid(k, v)
+    if (!Array.isArray(v)) throw invalid(k, v)
+    const problem = filtersProblem(v)
+    if (problem !== undefined) throw problem
     return [...v]
   },
   enabled: bool,

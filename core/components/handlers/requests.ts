@@ -15,7 +15,7 @@ import { USER_AGENT } from '../../constants.js'
 import { CONNECTION_ERRORS } from '../constants/errors.js'
 import { API } from '../constants/requests.js'
 import type { Server } from '../models/server.js'
-import { currentTimeStamp, errorMessage, genClientInfos } from '../utils/functions.js'
+import { currentTimeStamp, errorMessage, genClientInfos, isWholeNumber } from '../utils/functions.js'
 import { CORE, coreEvents } from './events.js'
 import {
   ABORT_CODE,
@@ -217,8 +217,13 @@ export class RequestsManager {
   }
 
   private checkTokenAnswer(data: unknown, path: string): TokenAnswer {
-    if (isRecord(data) && typeof data.access === 'string' && data.access !== '') return data as unknown as TokenAnswer
-    throw new HttpError({ message: 'The token answer holds no access token', method: 'POST', path, code: 'EBADANSWER' })
+    if (!isRecord(data) || typeof data.access !== 'string' || data.access === '') {
+      throw new HttpError({ message: 'The token answer holds no access token', method: 'POST', path, code: 'EBADANSWER' })
+    }
+    if (data.refresh_expiration != null && !isWholeNumber(data.refresh_expiration)) {
+      throw new HttpError({ message: 'The token answer holds an invalid refresh expiry', method: 'POST', path, code: 'EBADANSWER' })
+    }
+    return data as unknown as TokenAnswer
   }
 
   // A refused refresh falls back on a token request at once: the refresh token may have

@@ -5,6 +5,7 @@ import { NAME_ALREADY_USED, SERVER_PROTOCOL_ERROR, URL_ALREADY_USED } from '../c
 import { API } from '../constants/requests.js'
 import { Server } from '../models/server.js'
 import { errorMessage, findByNameOrID, genClientInfos, genUUID } from '../utils/functions.js'
+import { holdSecret, maskSecrets, releaseSecret } from '../utils/secrets.js'
 import { stopServerRuns } from './activeRuns.js'
 import { getLogger } from './loggers.js'
 import { HttpError, RequestsManager, handleHttpError } from './requests.js'
@@ -58,7 +59,7 @@ function answerMessage(failure: HttpError): string {
   const body = failure.body
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return ''
   const message = (body as Record<string, unknown>).message
-  return typeof message === 'string' ? message : ''
+  return typeof message === 'string' ? maskSecrets(message) : ''
 }
 
 export class ServersManager {
@@ -183,6 +184,8 @@ export class ServersManager {
   async register(login: string, password: string, code?: string): Promise<void> {
     const clientId = this.server.authID || genUUID()
     let answer: RegisterAnswer | undefined
+    // the refusal may echo it
+    holdSecret(password)
     try {
       const res = await this.req.http.request<RegisterAnswer>({
         method: 'POST',
@@ -194,6 +197,8 @@ export class ServersManager {
       if (e instanceof HttpError && e.status === 401) throw new Error(answerMessage(e) || WRONG_LOGIN)
       if (e instanceof HttpError && e.status === 403) throw new Error(answerMessage(e) || ACCOUNT_SUSPENDED)
       throw new Error(handleHttpError(e, true))
+    } finally {
+      releaseSecret(password)
     }
     const token = answer?.clientToken
     if (typeof token !== 'string' || token === '') throw new Error(CLIENT_TOKEN_MISSING)

@@ -1,7 +1,8 @@
 // The process-wide store of the configured servers: "servers.json" in the profile folder,
 // and the client tokens in the operating system's credential store (never in the file).
 import fs from 'node:fs'
-import { CONF_PATH, SERVERS_SETTINGS, SNAPSHOTS_PATH, SYNC_LOGS_PATH } from '../../constants.js'
+import path from 'node:path'
+import { CONF_PATH, IS_WINDOWS, PROFILE_DIR_MODE, PROFILE_FILE_MODE, SERVERS_SETTINGS, SNAPSHOTS_PATH, SYNC_LOGS_PATH } from '../../constants.js'
 import { Server, type ServerRecord } from '../models/server.js'
 import { errorMessage, loadJsonFile, writeToFileSync } from '../utils/functions.js'
 import { credentialAccount, deleteSecret, readSecret, writeSecret } from './credentials.js'
@@ -67,6 +68,44 @@ export function checkServersShape(data: unknown): string | undefined {
   return undefined
 }
 
+const { O_NOFOLLOW, O_NONBLOCK, O_RDONLY } = fs.constants
+
+// Gives the profile's folder, and each regular file directly in it, the profile's mode;
+// the number of them changed. A link is never followed to a file: it may point anywhere.
+function repairModes(dir: string): number {
+  let repaired = 0
+  const set = (fd: number, mode: number) => {
+    if ((fs.fstatSync(fd).mode & 0o777) === mode) return
+    fs.fchmodSync(fd, mode)
+    repaired++
+  }
+  try {
+    const fd = fs.openSync(dir, O_RDONLY)
+    try {
+      set(fd, PROFILE_DIR_MODE)
+    } finally {
+      fs.closeSync(fd)
+    }
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (!entry.isFile()) continue
+      const file = path.join(dir, entry.name)
+      try {
+        const fd = fs.openSync(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK)
+        try {
+          if (fs.fstatSync(fd).isFile()) set(fd, PROFILE_FILE_MODE)
+        } finally {
+          fs.closeSync(fd)
+        }
+      } catch (e) {
+        logger.warn(`Permissions of ${file} not repaired: ${errorMessage(e)}`)
+      }
+    }
+  } catch (e) {
+    logger.warn(`Permissions of ${dir} not repaired: ${errorMessage(e)}`)
+  }
+  return repaired
+}
+
 // Colons are not allowed in Windows file names.
 function brokenFileName(): string {
   const stamp = new Date().toISOString().slice(0, 19).replace(/[-:]/g, '') + 'Z'
@@ -93,16 +132,23 @@ export class SettingsManager {
     }
   }
 
+  // The folders made for the profile's user only; those of an older version, and the
+  // files in them, repaired (Windows gives a new file its folder's access rights).
   static checkDirectories(): void {
-    for (const dir of [CONF_PATH, SNAPSHOTS_PATH, SYNC_LOGS_PATH]) {
+    const dirs = [CONF_PATH, SNAPSHOTS_PATH, SYNC_LOGS_PATH]
+    for (const dir of dirs) {
       try {
         fs.accessSync(dir)
       } catch (e) {
         logger.warn(errorMessage(e))
-        fs.mkdirSync(dir, { recursive: true })
+        fs.mkdirSync(dir, { recursive: true, mode: PROFILE_DIR_MODE })
         logger.debug(`${dir} created`)
       }
     }
+    if (IS_WINDOWS) return
+    let repaired = 0
+    for (const dir of dirs) repaired += repairModes(dir)
+    if (repaired > 0) logger.info(`Profile: ${repaired} files and folders made readable by their owner only`)
   }
 
   // Loads (again) "servers.json" into the list, in place: every holder of the list sees

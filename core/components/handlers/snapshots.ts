@@ -8,8 +8,9 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { IS_WINDOWS } from '../../constants.js'
+import { IS_WINDOWS, PROFILE_DIR_MODE, PROFILE_FILE_MODE } from '../../constants.js'
 import type { FStat, IncompleteFStat } from '../constants/handlers.js'
+import { isWholeNumber } from '../utils/functions.js'
 import { NormalizedMap } from '../utils/normalizedMap.js'
 
 export interface IncompleteSnapshot {
@@ -26,15 +27,16 @@ export function isFStat(value: unknown): value is FStat {
     Array.isArray(value) &&
     value.length === 5 &&
     typeof value[0] === 'boolean' &&
-    Number.isFinite(value[1]) &&
-    Number.isFinite(value[2]) &&
-    typeof value[3] === 'number' &&
+    isWholeNumber(value[1]) &&
+    value[1] >= 0 &&
+    isWholeNumber(value[2]) &&
+    isWholeNumber(value[3]) &&
     (value[4] === null || typeof value[4] === 'string')
   )
 }
 
 export function isIncompleteFStat(value: unknown): value is IncompleteFStat {
-  return Array.isArray(value) && value.length === 6 && isFStat(value.slice(0, 5)) && Number.isFinite(value[5])
+  return Array.isArray(value) && value.length === 6 && isFStat(value.slice(0, 5)) && isWholeNumber(value[5]) && value[5] >= 0
 }
 
 function toMap<V>(pairs: unknown, isValue: (v: unknown) => v is V, what: string): NormalizedMap<V> {
@@ -121,22 +123,16 @@ export function* incompleteText(snap: IncompleteSnapshot): Generator<string> {
 }
 
 // Writes the pieces into a temporary file beside the target, flushes it to the disk and
-// renames it over the target (which keeps its permissions). Nothing of a failed write is
+// renames it over the target, for the profile's user only. Nothing of a failed write is
 // left behind.
 export async function writeFileAtomic(filePath: string, pieces: Iterable<string>): Promise<void> {
   const dir = path.dirname(filePath)
-  await fs.promises.mkdir(dir, { recursive: true })
+  await fs.promises.mkdir(dir, { recursive: true, mode: PROFILE_DIR_MODE })
   const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`)
-  let mode: number | undefined
-  try {
-    mode = (await fs.promises.stat(filePath)).mode & 0o7777
-  } catch {
-    // new file: default permissions
-  }
   let handle: fs.promises.FileHandle | undefined
   try {
-    handle = await fs.promises.open(tmp, 'wx', mode ?? 0o666)
-    if (mode !== undefined && !IS_WINDOWS) await handle.chmod(mode)
+    handle = await fs.promises.open(tmp, 'wx', PROFILE_FILE_MODE)
+    if (!IS_WINDOWS) await handle.chmod(PROFILE_FILE_MODE)
     for (const piece of pieces) {
       const bytes = Buffer.from(piece, 'utf8')
       for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten

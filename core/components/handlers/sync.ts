@@ -20,6 +20,7 @@ import { API } from '../constants/requests.js'
 import type { SyncIdentity, TransferRecord } from '../models/sync.js'
 import type { SyncPath } from '../models/syncpath.js'
 import { errorMessage, streamStdout } from '../utils/functions.js'
+import { maskSecrets } from '../utils/secrets.js'
 import type { AppEventsLike } from './app-events.js'
 import { hasAncestorIn, nfc, parentOf, type DiffTask, type MkEntry, type MoveEntry, type PropertiesEntry } from './diffState.js'
 import { ABORT_MESSAGE, handleHttpError } from './http.js'
@@ -317,7 +318,8 @@ export class Sync {
   // sync path's last errors; without, it succeeds.
   setTransferState(record: TransferRecord, error?: string): void {
     if (error !== undefined) {
-      record.error = error
+      // kept in "servers.json" and shown by the pages
+      record.error = maskSecrets(error)
       this.syncPath.lastErrors.push(record)
     } else {
       record.ok = true

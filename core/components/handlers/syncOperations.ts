@@ -7,7 +7,7 @@ import path from 'node:path'
 import { F_ACTION, F_STAT, INVERSE_SIDE, SIDE, type FStat, type TASK_SIDE } from '../constants/handlers.js'
 import { API } from '../constants/requests.js'
 import type { TransferRecord } from '../models/sync.js'
-import { errorMessage, getTmpPath, limitConcurrency } from '../utils/functions.js'
+import { errorMessage, getTmpPath, isWholeNumber, limitConcurrency } from '../utils/functions.js'
 import { HttpError } from './http.js'
 import type { CopyEntry, MkEntry, MoveEntry } from './diffState.js'
 import { yieldToLoop } from './parserWalk.js'
@@ -28,7 +28,7 @@ interface FileAnswer {
 }
 
 function answerNumber(value: unknown, what: string, rel: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
+  if (!isWholeNumber(value)) {
     throw new Error(`The server answer for ${JSON.stringify(rel)} holds no ${what}`)
   }
   return value

@@ -23,7 +23,7 @@ import {
 } from '../constants/handlers.js'
 import { API } from '../constants/requests.js'
 import type { TransferRecord } from '../models/sync.js'
-import { getTmpPath, type ProgressSink } from '../utils/functions.js'
+import { getTmpPath, isWholeNumber, type ProgressSink } from '../utils/functions.js'
 import type { Sync } from './sync.js'
 import { lstatOrNull, openNoFollow, symlinkRefused, unlinkIfExists } from './syncLocal.js'
 
@@ -33,6 +33,14 @@ interface Written {
   size: number
   checksum: string | null
   ino: number
+}
+
+// A download whose answer runs past the size that the listing announced. Its bytes are
+// not the listed file: the partial file goes, so that no resume builds on them.
+class LongerThanListed extends Error {
+  constructor(size: number) {
+    super(`size does not match: the server sent more than the ${size} bytes listed`)
+  }
 }
 
 export function missingEntry(side: TASK_SIDE, rel: string): Error {
@@ -136,7 +144,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
       try {
         sync.local.parents(rel, true)
         opened = true
-        written = await receive(body, rel, partial, offset ?? 0, progress, secure, source[F_STAT.MTIME])
+        written = await receive(body, rel, partial, offset ?? 0, size, progress, secure, source[F_STAT.MTIME])
       } finally {
         body.destroy()
       }
@@ -155,8 +163,10 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     sync.setTransferState(record)
   } catch (e) {
     fp.removeFile(SIDE.REMOTE, rel)
-    // an untracked partial file is never resumed: it would only lie there
-    if (opened && !tracked && partial) {
+    if (e instanceof LongerThanListed && tracked && partial) {
+      await fp.removeIncomplete(SIDE.LOCAL, getTmpPath(rel), partial)
+    } else if (opened && !tracked && partial) {
+      // an untracked partial file is never resumed: it would only lie there
       try {
         unlinkIfExists(partial)
       } catch {
@@ -215,7 +225,7 @@ export async function upload(sync: Sync, rel: string, changed = false): Promise<
       responseType: 'json'
     })
     const ino = res.data?.ino
-    if (typeof ino !== 'number') throw new Error(`The server answer for ${JSON.stringify(rel)} holds no file id`)
+    if (!isWholeNumber(ino)) throw new Error(`The server answer for ${JSON.stringify(rel)} holds no file id`)
     source[F_STAT.INO] = ino
     fp.addFile(SIDE.REMOTE, rel, source)
     if (range !== undefined) await fp.removeIncomplete(SIDE.REMOTE, key, null, true)
@@ -265,6 +275,7 @@ async function receive(
   rel: string,
   partial: string,
   offset: number,
+  size: number,
   progress: ProgressSink | undefined,
   secure: boolean,
   mtime: number
@@ -281,7 +292,7 @@ async function receive(
       if (hash) await hashInto(fd, offset, hash)
     }
     if (progress) progress.currentSize = offset
-    const written = await writeBody(body, fd, offset, (chunk) => {
+    const written = await writeBody(body, fd, offset, size, (chunk) => {
       hash?.update(chunk)
       progress?.update(chunk.length)
     })
@@ -324,12 +335,19 @@ async function hashInto(fd: number, end: number, hash: Hash): Promise<void> {
   }
 }
 
-// Writes the body at start and returns the end position. Bytes are gathered into
-// 524288-byte writes, each written at once: a write into the page cache takes far less
-// than the round trip through the thread pool that an asynchronous one costs, which
-// measured here halves the throughput of a large download. Memory stays flat whatever
-// the size: the answer is read one batch ahead at most.
-async function writeBody(body: AsyncIterable<Buffer>, fd: number, start: number, onChunk: (chunk: Buffer) => void): Promise<number> {
+// Writes the body at start and returns the end position, never past end: a chunk that
+// would go beyond it fails the download unwritten. Bytes are gathered into 524288-byte
+// writes, each written at once: a write into the page cache takes far less than the
+// round trip through the thread pool that an asynchronous one costs, which measured here
+// halves the throughput of a large download. Memory stays flat whatever the size: the
+// answer is read one batch ahead at most.
+async function writeBody(
+  body: AsyncIterable<Buffer>,
+  fd: number,
+  start: number,
+  end: number,
+  onChunk: (chunk: Buffer) => void
+): Promise<number> {
   let pos = start
   let batch: Buffer[] = []
   let batched = 0
@@ -347,6 +365,7 @@ async function writeBody(body: AsyncIterable<Buffer>, fd: number, start: number,
   }
   try {
     for await (const chunk of body) {
+      if (pos + batched + chunk.length > end) throw new LongerThanListed(end)
       onChunk(chunk)
       batch.push(chunk)
       batched += chunk.length

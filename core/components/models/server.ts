@@ -1,5 +1,6 @@
 import { SERVER_PROTOCOL_ERROR, SERVER_URL_CREDENTIALS_ERROR } from '../constants/errors.js'
 import { SERVER_SCHEDULER_STATE } from '../constants/server.js'
+import { HeldSecrets } from '../utils/secrets.js'
 import type { Identity } from './sync.js'
 import { SyncPath, type SyncPathRecord } from './syncpath.js'
 
@@ -33,15 +34,13 @@ export class Server {
   url: string | undefined
   available: boolean
   authID: string | undefined
-  // client token: kept in the credential store, never written to "servers.json"
-  authToken: string | undefined
   authTokenExpired: boolean
   syncScheduler: SERVER_SCHEDULER_STATE
   syncPaths: SyncPath[]
   // memory only
-  accessToken: string | null
-  refreshToken: string | null
   refreshTokenExpiration: number
+  // the three tokens: every text the core writes out masks them while they are here
+  readonly #secrets = new HeldSecrets(this)
 
   constructor(record: ServerRecord) {
     this.id = record.id || 0
@@ -56,6 +55,31 @@ export class Server {
     this.accessToken = null
     this.refreshToken = null
     this.refreshTokenExpiration = 0
+  }
+
+  // client token: kept in the credential store, never written to "servers.json"
+  get authToken(): string | undefined {
+    return this.#secrets.get('authToken')
+  }
+
+  set authToken(token: string | undefined) {
+    this.#secrets.set('authToken', token)
+  }
+
+  get accessToken(): string | null {
+    return this.#secrets.get('accessToken') ?? null
+  }
+
+  set accessToken(token: string | null) {
+    this.#secrets.set('accessToken', token)
+  }
+
+  get refreshToken(): string | null {
+    return this.#secrets.get('refreshToken') ?? null
+  }
+
+  set refreshToken(token: string | null) {
+    this.#secrets.set('refreshToken', token)
   }
 
   // Trimmed, without trailing "/", lower-cased; only http and https, and no credentials,

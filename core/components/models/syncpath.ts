@@ -70,6 +70,8 @@ const SETTINGS_LIST = Object.freeze([
 export type SyncPathSetting = (typeof SETTINGS_LIST)[number]
 
 const SEGMENT_SEPARATORS = IS_WINDOWS ? /[\\/]/ : /\//
+// with the u flag, only a surrogate without its pair is one
+const LONE_SURROGATE = /\p{Surrogate}/u
 
 function refusedPath(relPath: string): Error {
   return new Error(`Refused relative path ${JSON.stringify(relPath)}: it must stay inside the sync path`)
@@ -232,6 +234,8 @@ export class SyncPath {
         throw new Error(`Refused remote path ${JSON.stringify(joined)}: "." and ".." segments are not allowed`)
       }
     }
+    // a lone surrogate goes out as U+FFFD, the name of another file
+    if (LONE_SURROGATE.test(joined)) throw new Error(`Refused remote path ${JSON.stringify(joined)}: the name cannot be sent as UTF-8`)
     return checkReservedUrlChars(joined)
   }
 

@@ -4,11 +4,13 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { ENVIRONMENT, HAS_TTY, IS_WINDOWS } from '../../constants.js'
+import { ENVIRONMENT, HAS_TTY, IS_WINDOWS, PROFILE_FILE_MODE } from '../../constants.js'
 import { DEFAULT_HIGH_WATER_MARK, INCOMPLETE_PREFIX, SYNC_CHECKSUM_ALG } from '../constants/handlers.js'
 import { NormalizedMap } from './normalizedMap.js'
 
-// "\" is encoded too: a server would otherwise read it as a separator.
+// "\" is encoded too: a server would otherwise read it as a separator. So are every C0
+// control and DEL: the URL parser deletes tab, line feed and carriage return wherever
+// they are and trims controls at the end, so "pa<TAB>ir.txt" would name "pair.txt".
 export const reservedUrlChars: Readonly<Record<string, string>> = Object.freeze({
   '#': '%23',
   '?': '%3F',
@@ -16,8 +18,12 @@ export const reservedUrlChars: Readonly<Record<string, string>> = Object.freeze(
   ' ': '%20',
   '\\': '%5C'
 })
-const RESERVED_URL_CHARS = /[#?% \\]/
-const RESERVED_URL_CHARS_ALL = /[#?% \\]/g
+const RESERVED_URL_CHARS = /[#?% \\\u0000-\u001f\u007f]/
+const RESERVED_URL_CHARS_ALL = /[#?% \\\u0000-\u001f\u007f]/g
+
+function percentEncoded(c: string): string {
+  return reservedUrlChars[c] ?? `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`
+}
 
 export const stdoutColors = Object.freeze({
   reset: '\u001B[0m',
@@ -58,7 +64,7 @@ export interface NamedItem {
 
 export function checkReservedUrlChars(text: string): string {
   if (!RESERVED_URL_CHARS.test(text)) return text
-  return text.replace(RESERVED_URL_CHARS_ALL, (c) => reservedUrlChars[c])
+  return text.replace(RESERVED_URL_CHARS_ALL, percentEncoded)
 }
 
 export function capitalize(text: string): string {
@@ -197,6 +203,12 @@ export function findByNameOrID<T extends NamedItem>(key: unknown, items: readonl
     return items.find((item) => typeof item.name === 'string' && item.name.toLowerCase() === lower)
   }
   return items.find((item) => item.id === key)
+}
+
+// What a size, a time or an id must be: a whole, finite number. JSON reads 1e400 as
+// Infinity, and writes it back as null.
+export function isWholeNumber(value: unknown): value is number {
+  return Number.isInteger(value)
 }
 
 export function currentTimeStamp(): number {
@@ -359,26 +371,22 @@ export async function limitConcurrency<T, R>(
 }
 
 // Writes the JSON text of value whole; see writeFileAtomicSync.
-export function writeToFileSync(filePath: string, value: unknown, indent = 4): void {
-  writeFileAtomicSync(filePath, JSON.stringify(value, null, indent))
+export function writeToFileSync(filePath: string, value: unknown, indent = 4, mode = PROFILE_FILE_MODE): void {
+  writeFileAtomicSync(filePath, JSON.stringify(value, null, indent), mode)
 }
 
 // Writes into a temporary file beside the target, flushes it to the disk and renames it
 // over the target: a crash or a full disk leaves either the old or the new content,
-// never a cut one. The target keeps its permissions.
-export function writeFileAtomicSync(filePath: string, data: string | Uint8Array): void {
+// never a cut one. The file gets the mode (a profile file's unless given), whatever the
+// target had.
+export function writeFileAtomicSync(filePath: string, data: string | Uint8Array, mode = PROFILE_FILE_MODE): void {
   const dir = path.dirname(filePath)
   const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`)
-  let mode: number | undefined
-  try {
-    mode = fs.statSync(filePath).mode & 0o7777
-  } catch {
-    // new file: default permissions
-  }
   let fd: number | undefined
   try {
-    fd = fs.openSync(tmp, 'wx', mode ?? 0o666)
-    if (mode !== undefined && !IS_WINDOWS) fs.fchmodSync(fd, mode)
+    fd = fs.openSync(tmp, 'wx', mode)
+    // the umask may have taken bits of the mode away
+    if (!IS_WINDOWS) fs.fchmodSync(fd, mode)
     fs.writeFileSync(fd, data)
     fs.fsyncSync(fd)
     fs.closeSync(fd)

@@ -21,13 +21,82 @@ const KEY_VALUE =
 // RFC 6750 b64token
 const BEARER = /\b(Bearer)(\s+)[A-Za-z0-9\-._~+/]+=*/gi
 
+// The secret values held now (tokens, a password while it is sent), each with its number
+// of holders. A server may echo any of them in a message, in any shape: the patterns
+// above only catch the ones that look like secrets.
+const held = new Map<string, number>()
+// the texts to mask, longest first: a secret that holds another one is masked whole
+let heldForms: string[] = []
+
+// The secret as it is, escaped inside a JSON text, and encoded for a URL.
+function formsOf(secret: string): string[] {
+  return [secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)]
+}
+
+function refreshForms(): void {
+  const forms = new Set<string>()
+  for (const secret of held.keys()) for (const form of formsOf(secret)) forms.add(form)
+  heldForms = [...forms].sort((a, b) => b.length - a.length)
+}
+
+export function holdSecret(secret: string | null | undefined): void {
+  if (!secret) return
+  const n = held.get(secret) ?? 0
+  held.set(secret, n + 1)
+  if (n === 0) refreshForms()
+}
+
+export function releaseSecret(secret: string | null | undefined): void {
+  if (!secret) return
+  const n = held.get(secret)
+  if (n === undefined) return
+  if (n > 1) {
+    held.set(secret, n - 1)
+    return
+  }
+  held.delete(secret)
+  refreshForms()
+}
+
+// Secrets an object holds in named slots: each value is held while it is in its slot,
+// and released when it is replaced or when the object is collected.
+const collected = new FinalizationRegistry<Map<string, string>>((slots) => {
+  for (const secret of slots.values()) releaseSecret(secret)
+})
+
+export class HeldSecrets {
+  private readonly slots = new Map<string, string>()
+
+  constructor(owner: object) {
+    collected.register(owner, this.slots)
+  }
+
+  get(slot: string): string | undefined {
+    return this.slots.get(slot)
+  }
+
+  set(slot: string, secret: string | null | undefined): void {
+    const old = this.slots.get(slot)
+    if (old === secret) return
+    if (secret) {
+      this.slots.set(slot, secret)
+      holdSecret(secret)
+    } else {
+      this.slots.delete(slot)
+    }
+    releaseSecret(old)
+  }
+}
+
 export function isSecretKey(key: string): boolean {
   return SECRET_KEYS.has(key.toLowerCase())
 }
 
 export function maskSecrets(text: string): string {
-  if (!MAY_HOLD_SECRET.test(text)) return text
-  return text
+  let masked = text
+  for (const form of heldForms) if (masked.includes(form)) masked = masked.replaceAll(form, MASK)
+  if (!MAY_HOLD_SECRET.test(masked)) return masked
+  return masked
     .replace(KEY_VALUE, (_, key: string, sep: string, scheme: string | undefined) => `${key}${sep}${scheme ?? ''}${MASK}`)
     .replace(BEARER, `$1$2${MASK}`)
 }

@@ -35,6 +35,15 @@ export interface RewriteFault extends Base {
   // (a text is sent as raw JSON text, so keys like "__proto__" survive).
   rewrite: (body: unknown) => unknown
 }
+export interface EndlessFault extends Base {
+  // Status of the answer (200 unless given) and the text it starts with; then "x" after
+  // "x" until the client hangs up or maxBytes (256 MiB unless given) have been sent.
+  status?: number
+  head?: string
+  maxBytes?: number
+  // bytes of the body the server could send before the client hung up
+  sent?: number
+}
 export interface DiffFault extends Base {
   // End the listing cleanly after this many lines, without "done".
   cutAfter?: number
@@ -46,7 +55,7 @@ export interface DiffFault extends Base {
   hostile?: boolean
 }
 
-type Kind = 'reset' | 'delay' | 'status' | 'rewrite' | 'diff' | 'ignoreRange'
+type Kind = 'reset' | 'delay' | 'status' | 'endless' | 'rewrite' | 'diff' | 'ignoreRange'
 
 export interface FaultRule<T = unknown> {
   kind: Kind
@@ -109,6 +118,9 @@ export class Faults {
   }
   status(spec: StatusFault): FaultRule<StatusFault> {
     return this.add('status', spec)
+  }
+  endless(spec: EndlessFault = {}): FaultRule<EndlessFault> {
+    return this.add('endless', spec)
   }
   rewrite(spec: RewriteFault): FaultRule<RewriteFault> {
     return this.add('rewrite', spec)

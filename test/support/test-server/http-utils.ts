@@ -136,3 +136,16 @@ export function sleep(ms: number): Promise<void> {
 export function yieldLoop(): Promise<void> {
   return new Promise((resolve) => realTimers.setImmediate(resolve))
 }
+
+// Resolves once the answer can take more bytes, or is closed.
+export function drained(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done)
+      res.off('close', done)
+      resolve()
+    }
+    res.on('drain', done)
+    res.on('close', done)
+  })
+}

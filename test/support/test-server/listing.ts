@@ -5,7 +5,7 @@ import path from 'node:path'
 import { CHECKSUM_ALG, DIFF_DONE, FILE_CHUNK, INCOMPLETE_PREFIX } from './constants.js'
 import type { DiffFault } from './faults.js'
 import { hostileListingLines } from './faults.js'
-import { yieldLoop } from './http-utils.js'
+import { drained, yieldLoop } from './http-utils.js'
 
 // Checksums by path and the status fields that change with any write (ctime cannot be
 // set back), so a file is hashed again only after it changed.
@@ -97,15 +97,7 @@ export async function streamListing(res: ServerResponse, opts: ListingOptions): 
     if (buf === '' || closed) return
     const ok = res.write(buf)
     buf = ''
-    if (!ok) await new Promise<void>((resolve) => {
-      const done = () => {
-        res.off('drain', done)
-        res.off('close', done)
-        resolve()
-      }
-      res.on('drain', done)
-      res.on('close', done)
-    })
+    if (!ok) await drained(res)
   }
   const emit = (text: string): void => {
     if (cut) return

@@ -8,9 +8,9 @@ import { pipeline } from 'node:stream/promises'
 import type { Accounts, Client } from './accounts.js'
 import { API_BASE, AUTH_TOKEN_REFRESH_PATH, FILE_CHUNK, RELEASES_SEGMENT, SERVER_KIND, type Endpoint } from './constants.js'
 import { cutSocket, limitResponse, rawSocket } from './connection.js'
-import type { DelayFault, DiffFault, FaultTarget, Faults, ResetFault, RewriteFault, StatusFault } from './faults.js'
+import type { DelayFault, DiffFault, EndlessFault, FaultTarget, Faults, ResetFault, RewriteFault, StatusFault } from './faults.js'
 import * as ops from './files.js'
-import { HttpError, checkSegment, decodeSegments, isRecord, readJson, remoteSegments, sendJson, sleep, splitUrl } from './http-utils.js'
+import { HttpError, checkSegment, decodeSegments, drained, isRecord, readJson, remoteSegments, sendJson, sleep, splitUrl } from './http-utils.js'
 import { type HashCache, streamListing } from './listing.js'
 import { type LoggedRequest, type RequestLog, maskHeaders, maskSecrets } from './request-log.js'
 import { Storage } from './storage.js'
@@ -137,6 +137,12 @@ export async function handleRequest(ctx: ServerContext, req: IncomingMessage, re
       res.writeHead(s.status, { 'Content-Length': 0, ...s.headers })
       res.end()
     } else sendJson(res, s.status, body, s.headers)
+    return
+  }
+  const endless = faults.take<EndlessFault>('endless', target)
+  if (endless) {
+    entry.faults.push('endless')
+    await sendEndless(res, endless.spec)
     return
   }
 
@@ -301,6 +307,27 @@ export async function handleRequest(ctx: ServerContext, req: IncomingMessage, re
     default:
       throw new HttpError(404, 'Not found')
   }
+}
+
+// An answer that does not end until the client hangs up (or maxBytes, so that a client
+// that never does still ends the test).
+async function sendEndless(res: ServerResponse, spec: EndlessFault): Promise<void> {
+  const max = spec.maxBytes ?? 256 * 1048576
+  const chunk = Buffer.alloc(65536, 'x')
+  res.writeHead(spec.status ?? 200, { 'Content-Type': 'application/json' })
+  let sent = 0
+  const write = (data: Buffer | string) => {
+    sent += Buffer.byteLength(data)
+    spec.sent = sent
+    return res.write(data)
+  }
+  let open = true
+  res.on('close', () => (open = false))
+  if (spec.head) write(spec.head)
+  while (open && sent < max) {
+    if (!write(chunk)) await drained(res)
+  }
+  if (open) res.end()
 }
 
 function expectMethod(method: string, wanted: string): void {
