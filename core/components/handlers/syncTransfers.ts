@@ -29,6 +29,8 @@ import { lstatOrNull, openNoFollow, symlinkRefused, unlinkIfExists } from './syn
 
 const { O_CREAT, O_RDONLY, O_RDWR, O_TRUNC, O_WRONLY } = fs.constants
 
+export const LOCAL_CHANGED_DURING_DOWNLOAD = 'local file has changed since parsing'
+
 interface Written {
   size: number
   checksum: string | null
@@ -147,6 +149,9 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
       sync.setTransferState(record, secure ? 'checksum does not match' : 'size does not match')
       return
     }
+    // the user may have saved the file since the scan: that save is never replaced, and
+    // the next run, finding both sides changed, applies the conflict rule
+    if (!unchangedSinceScan(fp.curSnap.local.get(rel), lstatOrNull(target))) throw new Error(LOCAL_CHANGED_DURING_DOWNLOAD)
     fs.renameSync(partial, target)
     source[F_STAT.INO] = written.ino
     fp.addFile(SIDE.LOCAL, rel, source)
@@ -165,6 +170,21 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     }
     sync.setTransferState(record, sync.failureText(e))
   }
+}
+
+// Whether the download's target is still what the run knows of it: missing when no file
+// was seen, or the very file seen (size, time and inode). A folder seen there has gone
+// through its own removal, which decides.
+function unchangedSinceScan(seen: FStat | undefined, st: fs.Stats | null): boolean {
+  if (!seen) return st === null
+  if (seen[F_STAT.IS_DIR]) return st === null || st.isDirectory()
+  return (
+    st !== null &&
+    st.isFile() &&
+    st.size === seen[F_STAT.SIZE] &&
+    Math.floor(st.mtimeMs / 1000) === seen[F_STAT.MTIME] &&
+    st.ino === seen[F_STAT.INO]
+  )
 }
 
 export async function upload(sync: Sync, rel: string, changed = false): Promise<void> {
