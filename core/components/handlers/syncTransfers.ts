@@ -25,7 +25,7 @@ import { API } from '../constants/requests.js'
 import type { TransferRecord } from '../models/sync.js'
 import { getTmpPath, type ProgressSink } from '../utils/functions.js'
 import type { Sync } from './sync.js'
-import { lstatOrNull, openNoFollow, symlinkRefused, unlinkIfExists } from './syncLocal.js'
+import { NOT_A_FILE, lstatOrNull, refusedLocal, symlinkRefused, type LocalRoot } from './syncLocal.js'
 
 const { O_CREAT, O_RDONLY, O_RDWR, O_TRUNC, O_WRONLY } = fs.constants
 
@@ -113,6 +113,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     const target = sync.local.parents(rel, false)
     const st = lstatOrNull(target)
     if (st?.isSymbolicLink()) throw symlinkRefused(rel)
+    if (st && !st.isFile() && !st.isDirectory()) throw refusedLocal(rel, NOT_A_FILE)
     if (st?.isDirectory()) await sync.localRemove([rel])
     const progress = sync.transfers.add(rel, SIDE.LOCAL, action, size)
     partial = getTmpPath(target)
@@ -123,7 +124,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     if (offset !== undefined && offset > 0 && offset === size) {
       // every byte is there already: verify and complete instead of asking for nothing
       opened = true
-      written = await completePartial(rel, partial, secure, source[F_STAT.MTIME])
+      written = await completePartial(sync.local.guard, rel, partial, secure, source[F_STAT.MTIME])
     } else {
       const res = await sync.req.http.request({
         method: 'GET',
@@ -138,7 +139,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
       try {
         sync.local.parents(rel, true)
         opened = true
-        written = await receive(body, rel, partial, offset ?? 0, progress, secure, source[F_STAT.MTIME])
+        written = await receive(sync.local.guard, body, rel, partial, offset ?? 0, progress, secure, source[F_STAT.MTIME])
       } finally {
         body.destroy()
       }
@@ -152,6 +153,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     // the user may have saved the file since the scan: that save is never replaced, and
     // the next run, finding both sides changed, applies the conflict rule
     if (!unchangedSinceScan(fp.curSnap.local.get(rel), lstatOrNull(target))) throw new Error(LOCAL_CHANGED_DURING_DOWNLOAD)
+    sync.local.guard.checkParent(rel, target)
     fs.renameSync(partial, target)
     source[F_STAT.INO] = written.ino
     fp.addFile(SIDE.LOCAL, rel, source)
@@ -163,7 +165,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     // an untracked partial file is never resumed: it would only lie there
     if (opened && !tracked && partial) {
       try {
-        unlinkIfExists(partial)
+        sync.local.guard.unlink(rel, partial)
       } catch {
         // left for the scanner, which deletes stale partial files
       }
@@ -231,7 +233,7 @@ export async function upload(sync: Sync, rel: string, changed = false): Promise<
       path: sync.syncPath.apiFromPath(API.OPERATION, rel),
       query: { size, checksum: checksum ?? undefined, mtime: source[F_STAT.MTIME] },
       headers,
-      body: () => readSource(rel, full, offset, n, progress),
+      body: () => readSource(sync.local.guard, rel, full, offset, n, progress),
       responseType: 'json'
     })
     const ino = res.data?.ino
@@ -249,8 +251,8 @@ export async function upload(sync: Sync, rel: string, changed = false): Promise<
 
 // The body of one send of an upload; every replay makes it anew from the offset. A body
 // of one chunk at most is read at once; a longer one is the file's read stream.
-function readSource(rel: string, full: string, offset: number, n: number, progress: ProgressSink | undefined): Buffer | Readable {
-  const fd = openNoFollow(rel, full, O_RDONLY)
+function readSource(guard: LocalRoot, rel: string, full: string, offset: number, n: number, progress: ProgressSink | undefined): Buffer | Readable {
+  const fd = guard.open(rel, full, O_RDONLY)
   if (n <= DEFAULT_HIGH_WATER_MARK) {
     try {
       const buffer = Buffer.allocUnsafe(n)
@@ -281,6 +283,7 @@ function readSource(rel: string, full: string, offset: number, n: number, progre
 }
 
 async function receive(
+  guard: LocalRoot,
   body: AsyncIterable<Buffer>,
   rel: string,
   partial: string,
@@ -289,7 +292,7 @@ async function receive(
   secure: boolean,
   mtime: number
 ): Promise<Written> {
-  const fd = openNoFollow(rel, partial, offset ? O_RDWR | O_CREAT : O_WRONLY | O_CREAT | O_TRUNC)
+  const fd = guard.open(rel, partial, offset ? O_RDWR | O_CREAT : O_WRONLY | O_CREAT | O_TRUNC)
   try {
     const hash = secure ? createHash(SYNC_CHECKSUM_ALG) : null
     if (offset) {
@@ -311,8 +314,8 @@ async function receive(
   }
 }
 
-async function completePartial(rel: string, partial: string, secure: boolean, mtime: number): Promise<Written> {
-  const fd = openNoFollow(rel, partial, O_RDWR)
+async function completePartial(guard: LocalRoot, rel: string, partial: string, secure: boolean, mtime: number): Promise<Written> {
+  const fd = guard.open(rel, partial, O_RDWR)
   try {
     const st = fs.fstatSync(fd)
     const hash = secure ? createHash(SYNC_CHECKSUM_ALG) : null
