@@ -9,7 +9,7 @@ import type { DiffTask } from '../core/components/handlers/diff.js'
 import type { FilesParser } from '../core/components/handlers/parser.js'
 import type { Sync } from '../core/components/handlers/sync.js'
 import { tempDir, writeLocal } from './support/parser-fixtures.js'
-import { kinds, listsDiff, mkdirRemote, runSync, sha, treeOf, writeRemote } from './support/sync-fixtures.js'
+import { entries, kinds, listsDiff, mkdirRemote, runSync, sha, treeOf, writeRemote } from './support/sync-fixtures.js'
 import { syncSuite } from './support/suites.js'
 
 const T0 = 1_600_000_000
@@ -219,6 +219,24 @@ describe('a folder swapped for a symbolic link to outside while the run works in
     for (const [, entry] of Object.entries(treeOf(f.local))) expect(entry.sha).not.toBe(sha('precious'))
   })
 
+  it('a removal of a folder removes nothing outside', async () => {
+    const f = fixture()
+    const out = outside()
+    fs.mkdirSync(path.join(out, 'sub'))
+    fs.writeFileSync(path.join(out, 'sub', 'kept.txt'), 'precious too')
+    const aside = path.join(tempDir('aside'), 'd')
+    outsides.push(path.dirname(aside))
+    writeLocal(f.local, 'd/sub/inner.txt', 'insider!', T0)
+
+    const run = await runSync(f, {
+      diff: withEntries([['localRemove', ['d/sub']]], { 'd/sub': [true, 0, T0, 7, null] }, {}),
+      onSync: swapAfterCheck(f, out, aside)
+    })
+
+    expect(errorsOf(run.records)).toEqual({ 'd/sub': 'Refused local path "d/sub": it leads outside the sync folder' })
+    expect(fs.readFileSync(path.join(out, 'sub', 'kept.txt'), 'utf8')).toBe('precious too')
+  })
+
   it('a change of time touches nothing outside', async () => {
     const f = fixture()
     const out = outside()
@@ -236,6 +254,27 @@ describe('a folder swapped for a symbolic link to outside while the run works in
     expect(suite.log.lines.filter((l) => l.level === 'error' && l.text.includes('PROPS'))).toEqual([
       expect.objectContaining({ text: expect.stringContaining('it leads outside the sync folder') })
     ])
+  })
+
+  it('a secure scan reads nothing outside', async () => {
+    const f = fixture({ diffMode: 'secure' })
+    const out = outside()
+    writeLocal(f.local, 'd/victim.txt', 'insider!', T0)
+    const aside = path.join(tempDir('aside'), 'd')
+    outsides.push(path.dirname(aside))
+    const parser = f.parser()
+    const checksum = parser.getChecksumFile.bind(parser)
+    // swapped once the walk is in the folder, before the file is read
+    parser.getChecksumFile = (...args) => {
+      fs.renameSync(path.join(f.local, 'd'), aside)
+      fs.symlinkSync(out, path.join(f.local, 'd'))
+      return checksum(...args)
+    }
+
+    await parser.run()
+
+    expect(entries(parser.curSnap.local)).toEqual({ d: expect.any(Array) })
+    expect(suite.texts('Parser', 'warn')).toEqual(['local parsing ignore: d/victim.txt - Refused local path "d/victim.txt": it leads outside the sync folder'])
   })
 
   it('an upload sends nothing from outside', async () => {

@@ -216,7 +216,7 @@ export class LocalTree {
   // relative paths of folders seen to be real folders during this run
   private readonly dirs = new Set<string>()
 
-  constructor(syncPath: SyncPath, guard = new LocalRoot(syncPath.localPath)) {
+  constructor(syncPath: SyncPath, guard: LocalRoot) {
     this.syncPath = syncPath
     this.root = syncPath.localPath
     this.guard = guard
