@@ -1,5 +1,6 @@
-// Local writes stay inside the sync folder and never pass through a symbolic link;
-// remote request paths never climb out of the sync path.
+// Local reads and writes stay inside the sync folder and never pass through a symbolic
+// link, even one swapped in while the run goes on; a special file where the run opens a
+// file is refused without blocking; remote request paths never climb out of the sync path.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
