@@ -39,9 +39,9 @@ it('syncs at start a path that only the server knows, with a token written by an
   const account = srv.accounts.createAccount('headless-new')
   const remote = 'personal/Docs'
   srv.files.write(account.login, `${remote}/from-server.txt`, 'server side')
+  // a folder the server chooses must be empty (or missing) to be synced
   const local = path.join(tempDir('headless-new-local'), 'Docs')
   fs.mkdirSync(local, { recursive: true })
-  fs.writeFileSync(path.join(local, 'from-client.txt'), 'client side')
   srv.syncPaths.add(account.clientId, { name: 'Docs', localPath: local, remotePath: remote, mode: 'both' })
   const home = tempDir('headless-new-home')
   const profile = path.join(home, '.morvale')
@@ -51,17 +51,14 @@ it('syncs at start a path that only the server knows, with a token written by an
   const secret = credentialAccount({ id: 1, url: srv.url, authID: account.clientId })
   const { child, out, ended } = startClient(home)
   try {
-    await waitFor(
-      () => fs.existsSync(path.join(local, 'from-server.txt')) && fs.existsSync(srv.files.path(account.login, `${remote}/from-client.txt`)),
-      'both files on both sides'
-    )
+    await waitFor(() => fs.existsSync(path.join(local, 'from-server.txt')), 'the server file here')
     await waitFor(() => fs.readFileSync(path.join(profile, 'sync.log'), 'utf8').includes('Done'), 'the end of the run')
     child.kill('SIGTERM')
     const [code] = await ended
     expect({ code, output: out.text }).toMatchObject({ code: 0 })
     const stored = JSON.parse(fs.readFileSync(path.join(profile, 'servers.json'), 'utf8'))
     expect(stored[0]).not.toHaveProperty('authToken')
-    expect(stored[0].syncPaths).toMatchObject([{ name: 'Docs', localPath: local, remotePath: remote, mode: 'both' }])
+    expect(stored[0].syncPaths).toMatchObject([{ name: 'Docs', localPath: local, remotePath: remote, mode: 'both', mainError: null }])
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL')
     deleteSecret(secret)

@@ -3,6 +3,7 @@
 // and a sync folder that was removed or cannot be read. Each gives a clear error or a
 // safe fallback, and nothing is lost on either side.
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/scenario-local-state.test.ts
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
@@ -198,5 +199,33 @@ describe('the sync folder', () => {
     expect(after.remote).toEqual(before.remote)
     expect(after.local).toEqual(before.local)
     expect(await planOf(s.reg.server, s.syncPath)).toEqual([])
+  })
+})
+
+describe('a special file where the client writes', () => {
+  it('a FIFO in place of a partial file: the task fails, the run ends, and SIGTERM ends the client', { timeout: 120_000 }, async () => {
+    const account = suite.srv.accounts.createAccount(`fifo-${Math.random().toString(36).slice(2, 8)}`)
+    const remotePath = 'personal/Fifo'
+    suite.srv.files.mkdir(account.login, remotePath)
+    suite.srv.files.write(account.login, `${remotePath}/x.txt`, 'state: from the server')
+    suite.srv.files.write(account.login, `${remotePath}/y.txt`, 'state: beside it')
+    const local = path.join(tempDir('fifo-local'), 'root')
+    fs.mkdirSync(local, { recursive: true })
+    execFileSync('mkfifo', [path.join(local, '.morvale.x.txt')])
+    const record = suite.srv.syncPaths.add(account.clientId, { name: 'Fifo', localPath: local, remotePath, mode: 'download' })
+    const p = childProfile(suite.srv.url, account, { id: record.id, name: 'Fifo', localPath: local, remotePath, mode: 'download', timestamp: record.timestamp })
+    const child = startHeadless(p)
+    try {
+      // completeRun ends the client with SIGTERM once the run is over, and wants code 0
+      await completeRun(p, child, { bound: 60_000 })
+      expect(fs.readFileSync(path.join(local, 'y.txt'), 'utf8')).toBe('state: beside it')
+      expect(fs.existsSync(path.join(local, 'x.txt'))).toBe(false)
+      // the failed record, as the client saved it on its way out
+      const stored = JSON.parse(fs.readFileSync(path.join(p.profile, 'servers.json'), 'utf8'))[0].syncPaths[0]
+      expect(stored.lastErrors).toEqual([expect.objectContaining({ ok: false, file: 'x.txt', error: 'Refused local path "x.txt": it is not a regular file' })])
+    } finally {
+      child.process.kill('SIGKILL')
+      p.forget()
+    }
   })
 })

@@ -1,13 +1,16 @@
-// Local writes stay inside the sync folder and never pass through a symbolic link;
-// remote request paths never climb out of the sync path.
+// Local reads and writes stay inside the sync folder and never pass through a symbolic
+// link, even one swapped in while the run goes on; a special file where the run opens a
+// file is refused without blocking; remote request paths never climb out of the sync path.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FStat } from '../core/components/constants/handlers.js'
 import type { DiffTask } from '../core/components/handlers/diff.js'
 import type { FilesParser } from '../core/components/handlers/parser.js'
+import type { Sync } from '../core/components/handlers/sync.js'
 import { tempDir, writeLocal } from './support/parser-fixtures.js'
-import { kinds, listsDiff, mkdirRemote, runSync, treeOf, writeRemote } from './support/sync-fixtures.js'
+import { entries, kinds, listsDiff, mkdirRemote, runSync, sha, treeOf, writeRemote } from './support/sync-fixtures.js'
 import { syncSuite } from './support/suites.js'
 
 const T0 = 1_600_000_000
@@ -164,5 +167,246 @@ describe('a file standing where a folder must be', () => {
     expect(fs.readFileSync(path.join(f.local, 'a'), 'utf8')).toBe('local file, newer')
     expect(fs.readFileSync(path.join(f.remote, 'a'), 'utf8')).toBe('local file, newer')
     expect((await runSync(f)).lists).toEqual([])
+  })
+})
+
+describe('a folder swapped for a symbolic link to outside while the run works in it', () => {
+  // The swap lands at the worst moment: right after the run has checked the folders of a
+  // path below "d", before it touches the path itself.
+  function swapAfterCheck(f: ReturnType<typeof fixture>, out: string, aside: string) {
+    return (sync: Sync) => {
+      const parents = sync.local.parents.bind(sync.local)
+      let swapped = false
+      sync.local.parents = (rel: string, create: boolean) => {
+        const full = parents(rel, create)
+        if (!swapped && rel.startsWith('d/')) {
+          swapped = true
+          fs.renameSync(path.join(f.local, 'd'), aside)
+          fs.symlinkSync(out, path.join(f.local, 'd'))
+        }
+        return full
+      }
+    }
+  }
+
+  const inside = (): FStat => [false, 8, T0, 321, null]
+  const cases: { what: string; tasks: DiffTask[]; local?: Record<string, FStat>; remote?: Record<string, FStat>; file: string }[] = [
+    { what: 'a download', tasks: [['download', ['d/new.txt']]], remote: { 'd/new.txt': file(15) }, file: 'd/new.txt' },
+    { what: 'a new empty file', tasks: [['localMk', [{ path: 'd/empty.txt', isDir: false, mtime: T0 }]]], remote: { 'd/empty.txt': file(0) }, file: 'd/empty.txt' },
+    { what: 'a new folder', tasks: [['localMk', [{ path: 'd/sub', isDir: true, mtime: T0 }]]], remote: { 'd/sub': [true, 0, T0, 9, null] }, file: 'd/sub' },
+    { what: 'a copy into it', tasks: [['localCopy', [{ src: 'keep.txt', dst: 'd/copy.txt', mtime: T0 }]]], file: 'd/copy.txt' },
+    { what: 'a copy out of it', tasks: [['localCopy', [{ src: 'd/victim.txt', dst: 'copied.txt', mtime: T0 }]]], local: { 'd/victim.txt': inside() }, file: 'copied.txt' },
+    { what: 'a move into it', tasks: [['localMove', [{ src: 'keep.txt', dst: 'd/moved.txt' }]]], file: 'd/moved.txt' },
+    { what: 'a move out of it', tasks: [['localMove', [{ src: 'd/victim.txt', dst: 'taken.txt' }]]], local: { 'd/victim.txt': inside() }, file: 'taken.txt' },
+    { what: 'a removal', tasks: [['localRemove', ['d/victim.txt']]], local: { 'd/victim.txt': inside() }, file: 'd/victim.txt' }
+  ]
+
+  it.each(cases)('$what touches nothing outside: the task fails', async ({ tasks, local, remote, file: rel }) => {
+    const f = fixture()
+    const out = outside()
+    const aside = path.join(tempDir('aside'), 'd')
+    outsides.push(path.dirname(aside))
+    writeLocal(f.local, 'keep.txt', 'abc', T0)
+    writeLocal(f.local, 'd/victim.txt', 'insider!', T0)
+    writeRemote(f, 'd/new.txt', 'from the server', T0)
+
+    const run = await runSync(f, { diff: withEntries(tasks, local ?? {}, remote ?? {}), onSync: swapAfterCheck(f, out, aside) })
+
+    expect(errorsOf(run.records)).toEqual({ [rel]: expect.stringMatching(/^Refused local path ".+": it leads outside the sync folder$/) })
+    expect(treeOf(out)).toEqual({ 'victim.txt': { dir: false, size: 8, mtime: T0, sha: sha('precious') } })
+    expect(fs.readFileSync(path.join(f.local, 'keep.txt'), 'utf8')).toBe('abc')
+    // nothing from outside came in either (the link itself aside)
+    fs.unlinkSync(path.join(f.local, 'd'))
+    for (const [, entry] of Object.entries(treeOf(f.local))) expect(entry.sha).not.toBe(sha('precious'))
+  })
+
+  it('a removal of a folder removes nothing outside', async () => {
+    const f = fixture()
+    const out = outside()
+    fs.mkdirSync(path.join(out, 'sub'))
+    fs.writeFileSync(path.join(out, 'sub', 'kept.txt'), 'precious too')
+    const aside = path.join(tempDir('aside'), 'd')
+    outsides.push(path.dirname(aside))
+    writeLocal(f.local, 'd/sub/inner.txt', 'insider!', T0)
+
+    const run = await runSync(f, {
+      diff: withEntries([['localRemove', ['d/sub']]], { 'd/sub': [true, 0, T0, 7, null] }, {}),
+      onSync: swapAfterCheck(f, out, aside)
+    })
+
+    expect(errorsOf(run.records)).toEqual({ 'd/sub': 'Refused local path "d/sub": it leads outside the sync folder' })
+    expect(fs.readFileSync(path.join(out, 'sub', 'kept.txt'), 'utf8')).toBe('precious too')
+  })
+
+  it('a change of time touches nothing outside', async () => {
+    const f = fixture()
+    const out = outside()
+    const aside = path.join(tempDir('aside'), 'd')
+    outsides.push(path.dirname(aside))
+    writeLocal(f.local, 'd/victim.txt', 'insider!', T0)
+    const tasks: DiffTask[] = [
+      ['localMk', [{ path: 'd/x', isDir: true, mtime: T0 }]],
+      ['localProperties', [{ path: 'd/victim.txt', mtime: T0 + 99 }]]
+    ]
+
+    await runSync(f, { diff: withEntries(tasks, { 'd/victim.txt': inside() }, { 'd/x': [true, 0, T0, 9, null] }), onSync: swapAfterCheck(f, out, aside) })
+
+    expect(treeOf(out)).toEqual({ 'victim.txt': { dir: false, size: 8, mtime: T0, sha: sha('precious') } })
+    expect(suite.log.lines.filter((l) => l.level === 'error' && l.text.includes('PROPS'))).toEqual([
+      expect.objectContaining({ text: expect.stringContaining('it leads outside the sync folder') })
+    ])
+  })
+
+  it('a secure scan reads nothing outside', async () => {
+    const f = fixture({ diffMode: 'secure' })
+    const out = outside()
+    writeLocal(f.local, 'd/victim.txt', 'insider!', T0)
+    const aside = path.join(tempDir('aside'), 'd')
+    outsides.push(path.dirname(aside))
+    const parser = f.parser()
+    const checksum = parser.getChecksumFile.bind(parser)
+    // swapped once the walk is in the folder, before the file is read
+    parser.getChecksumFile = (...args) => {
+      fs.renameSync(path.join(f.local, 'd'), aside)
+      fs.symlinkSync(out, path.join(f.local, 'd'))
+      return checksum(...args)
+    }
+
+    await parser.run()
+
+    expect(entries(parser.curSnap.local)).toEqual({ d: expect.any(Array) })
+    expect(suite.texts('Parser', 'warn')).toEqual(['local parsing ignore: d/victim.txt - Refused local path "d/victim.txt": it leads outside the sync folder'])
+  })
+
+  it('an upload sends nothing from outside', async () => {
+    const f = fixture()
+    const out = outside()
+    writeLocal(f.local, 'd/victim.txt', 'insider!', T0)
+    const aside = path.join(tempDir('aside'), 'd')
+    outsides.push(path.dirname(aside))
+
+    const run = await runSync(f, {
+      // swapped once the scan is over, before the upload opens the file
+      onSync: () => {
+        fs.renameSync(path.join(f.local, 'd'), aside)
+        fs.symlinkSync(out, path.join(f.local, 'd'))
+      }
+    })
+
+    expect(run.records.find((r) => r.file === 'd/victim.txt')).toMatchObject({ ok: false, error: 'Refused local path "d/victim.txt": it leads outside the sync folder' })
+    for (const [, entry] of Object.entries(treeOf(f.remote))) expect(entry.sha).not.toBe(sha('precious'))
+  })
+})
+
+describe('the sync folder itself swapped for a symbolic link to outside after the scan', () => {
+  it('is not written through: downloads, new folders and removals fail there', async () => {
+    const f = fixture()
+    const out = outside()
+    writeLocal(f.local, 'gone.txt', 'synced once', T0)
+    writeRemote(f, 'gone.txt', 'synced once', T0)
+    await runSync(f)
+    fs.rmSync(path.join(f.remote, 'gone.txt'))
+    writeRemote(f, 'new.txt', 'from the server', T0)
+    mkdirRemote(f, 'folder', T0)
+    // the outside folder holds a file of the name the run removes
+    fs.writeFileSync(path.join(out, 'gone.txt'), 'synced once')
+    const aside = path.join(tempDir('aside'), 'root')
+    outsides.push(path.dirname(aside))
+
+    const run = await runSync(f, {
+      onSync: () => {
+        fs.renameSync(f.local, aside)
+        fs.symlinkSync(out, f.local)
+      }
+    })
+
+    expect(errorsOf(run.records)).toEqual({
+      'new.txt': 'Refused local path "new.txt": it leads outside the sync folder',
+      folder: 'Refused local path "folder": it leads outside the sync folder',
+      'gone.txt': 'Refused local path "gone.txt": it leads outside the sync folder'
+    })
+    expect(fs.readdirSync(out).sort()).toEqual(['gone.txt', 'victim.txt'])
+    fs.unlinkSync(f.local)
+    fs.renameSync(aside, f.local)
+  })
+})
+
+describe('a special file where the run opens a file', () => {
+  // Should an open block all the same, a second opener after a while lets it through, so
+  // that the test fails on its checks instead of holding the event loop for ever.
+  const rescuers: ChildProcess[] = []
+  afterEach(() => {
+    for (const r of rescuers.splice(0)) r.kill('SIGKILL')
+  })
+  function fifo(full: string): void {
+    fs.mkdirSync(path.dirname(full), { recursive: true })
+    execFileSync('mkfifo', [full])
+    rescuers.push(spawn('sh', ['-c', 'sleep 8; exec 3<>"$0"; sleep 2', full], { stdio: 'ignore' }))
+  }
+  const notAFile = (rel: string) => `Refused local path "${rel}": it is not a regular file`
+
+  it.each([
+    {
+      what: "a download's partial file",
+      set: (f: ReturnType<typeof fixture>) => {
+        writeRemote(f, 'x.txt', 'from the server', T0)
+        fifo(path.join(f.local, '.morvale.x.txt'))
+      },
+      file: 'x.txt'
+    },
+    {
+      what: "a download's target",
+      set: (f: ReturnType<typeof fixture>) => {
+        writeRemote(f, 'x.txt', 'from the server', T0)
+        fifo(path.join(f.local, 'x.txt'))
+      },
+      file: 'x.txt'
+    },
+    {
+      what: 'a new empty file',
+      tasks: [['localMk', [{ path: 'e.txt', isDir: false, mtime: T0 }]]] as DiffTask[],
+      remote: { 'e.txt': file(0) },
+      set: (f: ReturnType<typeof fixture>) => fifo(path.join(f.local, 'e.txt')),
+      file: 'e.txt'
+    },
+    {
+      what: "a copy's source",
+      tasks: [['localCopy', [{ src: 'p.txt', dst: 'copy.txt', mtime: T0 }]]] as DiffTask[],
+      set: (f: ReturnType<typeof fixture>) => fifo(path.join(f.local, 'p.txt')),
+      file: 'copy.txt',
+      refused: 'p.txt'
+    }
+  ])('$what: is refused with a failed record, and the run ends', async ({ tasks, remote, set, file: rel, refused }) => {
+    const f = fixture()
+    set(f)
+
+    const run = await runSync(f, tasks ? { diff: withEntries(tasks, {}, remote ?? {}) } : {})
+
+    expect(errorsOf(run.records)).toEqual({ [rel]: notAFile(refused ?? rel) })
+  })
+
+  it('a file to upload, replaced by one once checked: is refused, nothing is sent', async () => {
+    const f = fixture()
+    writeLocal(f.local, 'up.txt', '', T0)
+
+    const run = await runSync(f, {
+      // an empty file is made on the server, not sent: an upload of it is asked for
+      diff: withEntries([['upload', ['up.txt']]], {}, {}),
+      // swapped right before the request reads it
+      onSync: (sync) => {
+        const http = sync.req.http
+        const request = http.request.bind(http) as (o: { method?: string }) => Promise<unknown>
+        http.request = ((options: { method?: string }) => {
+          if (options.method === 'POST') {
+            fs.unlinkSync(path.join(f.local, 'up.txt'))
+            fifo(path.join(f.local, 'up.txt'))
+          }
+          return request(options)
+        }) as typeof http.request
+      }
+    })
+
+    expect(errorsOf(run.records)).toEqual({ 'up.txt': notAFile('up.txt') })
+    expect(fs.existsSync(path.join(f.remote, 'up.txt'))).toBe(false)
   })
 })

@@ -4,6 +4,7 @@
 import { fmtBytes, fmtKiB, fmtMs, fmtRate, interleave, log, medianOf, runWorker, timeCommand, type Row, type Sample } from '../harness.js'
 import { makeBigFile } from '../trees.js'
 import type { Context, Figure } from './context.js'
+import fs from 'node:fs'
 import path from 'node:path'
 
 export const jobs = {
@@ -12,8 +13,13 @@ export const jobs = {
     const { resetPeak, peakKiB } = await import('../memory.js')
     resetPeak()
     const start = performance.now()
-    const digest = await hashFileStream(a.file)
-    return { ms: performance.now() - start, peakKiB: peakKiB(), digest }
+    const fd = fs.openSync(a.file, 'r')
+    try {
+      const digest = await hashFileStream(fd)
+      return { ms: performance.now() - start, peakKiB: peakKiB(), digest }
+    } finally {
+      fs.closeSync(fd)
+    }
   },
   async utility(a: { file: string }): Promise<Sample> {
     const { checksumFile } = await import('../../core/components/utils/functions.js')

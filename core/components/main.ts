@@ -6,6 +6,7 @@ import { addActiveRun, removeActiveRun, runDeferred, type ActiveRun } from './ha
 import { DiffParser } from './handlers/diff.js'
 import { CORE, coreEvents, type SyncRequest, type SyncStatusRecord } from './handlers/events.js'
 import { getLogger, type Logger } from './handlers/loggers.js'
+import { checkHeldFolder } from './handlers/pathChecks.js'
 import { FilesParser, SCAN_ABORTED } from './handlers/parser.js'
 import { Report } from './handlers/report.js'
 import { RequestsManager } from './handlers/requests.js'
@@ -107,6 +108,7 @@ export class SyncManager implements ActiveRun {
     this.sendSyncEvent({ serverId: this.server.id, syncPathId: syncPath.id, state: true, reportOnly })
     try {
       if (!req) throw clientFailure
+      await checkHeldFolder(syncPath)
       await syncPath.checks()
       this.checkStopped(instance)
       const parser = new FilesParser(syncPath, req, reportOnly, this.appEvents)

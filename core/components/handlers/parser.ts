@@ -34,6 +34,7 @@ import { hashFileStream, hashSmallFileSync, walkLocalTree, yieldToLoop, type Loc
 import { HttpError, handleHttpError, type HttpRequestOptions, type RequestsManager } from './requests.js'
 import { dropKey, movedChildren, treesUnder } from './snapshotTrees.js'
 import { incompleteText, isFStat, readIncompleteFile, readSnapshotFile, sameEntries, snapshotText, writeFileAtomic } from './snapshots.js'
+import { LocalRoot } from './syncLocal.js'
 
 export interface SidePair<V> {
   local: NormalizedMap<V>
@@ -86,6 +87,8 @@ export class FilesParser {
   logger: Logger
   req: RequestsManager
   wasAborted = false
+  // every local read and removal of the run, the executor's too, goes through it
+  readonly localRoot: LocalRoot
   curSnap: SidePair<FStat> = pair()
   oldSnap: SidePair<FStat> = pair()
   oldIncSnap: SidePair<IncompleteFStat> = pair()
@@ -115,6 +118,7 @@ export class FilesParser {
     this.syncPath = syncPath
     this.logger = getLogger('Parser', { server: req.server.identity(), path: syncPath.identity() })
     this.req = req
+    this.localRoot = new LocalRoot(syncPath.localPath)
   }
 
   async run(): Promise<void> {
@@ -201,6 +205,12 @@ export class FilesParser {
 
   async runLocal(): Promise<void> {
     this.logger.debug(`Local parsing: ${this.syncPath.localPath}`)
+    try {
+      // the folder the whole run stays below, whatever is swapped in it later
+      void this.localRoot.real
+    } catch {
+      // an unreadable root: the walk says why
+    }
     const snap = this.curSnap.local
     const errors = this.errors.local
     await this.getLocalFiles((rel, value) => {
@@ -395,8 +405,13 @@ export class FilesParser {
         return checksum
       }
     }
-    if (size <= DEFAULT_HIGH_WATER_MARK) return hashSmallFileSync(full)
-    return hashFileStream(full, () => this.checkRunning())
+    const fd = this.localRoot.open(rel, full, fs.constants.O_RDONLY)
+    try {
+      if (size <= DEFAULT_HIGH_WATER_MARK) return hashSmallFileSync(fd)
+      return await hashFileStream(fd, () => this.checkRunning())
+    } finally {
+      fs.closeSync(fd)
+    }
   }
 
   checkOnFirstSync(): void {
@@ -508,7 +523,7 @@ export class FilesParser {
     }
     try {
       if (side === 'local') {
-        await unlinkIfExists(fullPath ?? this.syncPath.localRealPathFrom(rel))
+        this.localRoot.unlink(rel, fullPath ?? this.syncPath.localRealPathFrom(rel))
       } else {
         await this.req.http.request({ method: 'DELETE', path: this.syncPath.apiFromPath(API.OPERATION, rel), responseType: 'none' })
       }
@@ -574,13 +589,5 @@ export class FilesParser {
     this.unchangedFiles.delete(file)
     await writeFileAtomic(file, text)
     this.logger.debug(`${path.basename(file)} saved`)
-  }
-}
-
-async function unlinkIfExists(file: string): Promise<void> {
-  try {
-    await fs.promises.unlink(file)
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
   }
 }

@@ -8,7 +8,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { DEFAULT_HIGH_WATER_MARK, F_SPECIAL_STAT, F_STAT, SYNC_CHECKSUM_ALG, type FStat } from '../constants/handlers.js'
-import { digestFile, errorMessage } from '../utils/functions.js'
+import { digestFd, errorMessage } from '../utils/functions.js'
 import type { Logger } from './loggers.js'
 
 // captured at load: fake timers in tests must not stall a walk
@@ -153,24 +153,20 @@ let chunkBuffer: Buffer | undefined
 
 // The digest of a file that fits in one chunk, read in one synchronous call; larger
 // files are streamed (hashFileStream) so that the loop keeps running while they are read.
-export function hashSmallFileSync(full: string): string {
+// Both read a file the caller opened (and closes).
+export function hashSmallFileSync(fd: number): string {
   chunkBuffer ??= Buffer.allocUnsafe(DEFAULT_HIGH_WATER_MARK)
   const hash = crypto.createHash(SYNC_CHECKSUM_ALG)
-  const fd = fs.openSync(full, 'r')
-  try {
-    for (;;) {
-      const n = fs.readSync(fd, chunkBuffer, 0, DEFAULT_HIGH_WATER_MARK, null)
-      if (n === 0) break
-      hash.update(chunkBuffer.subarray(0, n))
-    }
-  } finally {
-    fs.closeSync(fd)
+  for (;;) {
+    const n = fs.readSync(fd, chunkBuffer, 0, DEFAULT_HIGH_WATER_MARK, null)
+    if (n === 0) break
+    hash.update(chunkBuffer.subarray(0, n))
   }
   return hash.digest('hex')
 }
 
 // The digest of a larger file, read in slices so that the loop keeps running while it is
 // read; checkRunning is asked between chunks so that a stopped scan does not read on.
-export function hashFileStream(full: string, checkRunning: () => void = () => undefined): Promise<string> {
-  return digestFile(full, SYNC_CHECKSUM_ALG, checkRunning)
+export function hashFileStream(fd: number, checkRunning: () => void = () => undefined): Promise<string> {
+  return digestFd(fd, SYNC_CHECKSUM_ALG, checkRunning)
 }

@@ -23,6 +23,13 @@ export const LOCAL_PATH_INSIDE_SYNC = 'Local path lies inside another sync path'
 export const LOCAL_PATH_HOLDS_SYNC = 'Local path holds another sync path'
 export const LOCAL_PATH_NOT_ABSOLUTE = 'Local path must be an absolute path'
 export const REMOTE_PATH_SEGMENTS = 'Remote path must not hold empty, "." or ".." segments'
+export const LOCAL_PATH_NOT_EMPTY = 'Local path is not empty: a local folder chosen by the server must be missing or empty'
+
+// Who chose a sync path's local folder. The server's choices (its reconciliation, its
+// pages) must find nothing to lose there; the user's (servers.json, a native folder
+// dialog of the shell) are taken as they are.
+export const FOLDER_CHOSEN_BY = Object.freeze({ SERVER: 'server', USER: 'user' } as const)
+export type FolderChooser = (typeof FOLDER_CHOSEN_BY)[keyof typeof FOLDER_CHOSEN_BY]
 
 const ENUMS: Readonly<Record<string, readonly string[]>> = {
   mode: Object.values(SYNC_MODE),
@@ -153,6 +160,40 @@ export function checkedRecord(data: unknown): SyncPathRecord {
 }
 
 // ----- local folders ---------------------------------------------------------------------
+
+// A folder that a first run may make its own: missing, or empty. One that cannot be read
+// (or is no folder) may hold anything.
+export async function isFreeFolder(dir: string): Promise<boolean> {
+  let handle: fs.Dir | undefined
+  try {
+    handle = await fs.promises.opendir(dir)
+    return (await handle.read()) === null
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT'
+  } finally {
+    await handle?.close().catch(() => undefined)
+  }
+}
+
+// A path whose local folder the server chose while it held files waits, its main error
+// saying why, until that folder is empty or the user chooses it. The main error is stored
+// with the path, so the wait outlives a restart, and nothing but a run changes it.
+export function holdLocalFolder(syncPath: SyncPath, hold: boolean): void {
+  if (hold) syncPath.mainError = LOCAL_PATH_NOT_EMPTY
+  else if (isLocalFolderHeld(syncPath)) syncPath.mainError = null
+}
+
+export function isLocalFolderHeld(syncPath: SyncPath): boolean {
+  return syncPath.mainError === LOCAL_PATH_NOT_EMPTY
+}
+
+// Before a run of a held path: a folder emptied (or gone) meanwhile releases it; otherwise
+// the run goes no further.
+export async function checkHeldFolder(syncPath: SyncPath): Promise<void> {
+  if (!isLocalFolderHeld(syncPath)) return
+  if (!(await isFreeFolder(syncPath.localPath))) throw LOCAL_PATH_NOT_EMPTY
+  holdLocalFolder(syncPath, false)
+}
 
 const FOLD_CASE = IS_WINDOWS || IS_MACOS
 

@@ -16,13 +16,17 @@ import { CORE, coreEvents } from './events.js'
 import { getLogger } from './loggers.js'
 import {
   CHANGE_KEYS,
+  FOLDER_CHOSEN_BY,
   LOCAL_PATH_IS_ROOT,
   LOCAL_PATH_NOT_ABSOLUTE,
   REMOTE_PATH_SEGMENTS,
   checkedChanges,
   checkedRecord,
+  holdLocalFolder,
+  isFreeFolder,
   isPositiveId,
-  localFolderProblem
+  localFolderProblem,
+  type FolderChooser
 } from './pathChecks.js'
 import { RequestsManager, handleHttpError } from './requests.js'
 import { ServersManager } from './servers.js'
@@ -93,8 +97,9 @@ export class PathsManager {
   // ----- checks ---------------------------------------------------------------------------
 
   // Normalises and validates the local and remote paths of a new (or moved) sync path;
-  // `self` is the sync path that it replaces, left out of the comparisons.
-  async checkPaths(syncPath: SyncPath, self?: SyncPath): Promise<void> {
+  // `self` is the sync path that it replaces, left out of the comparisons. Tells whether
+  // the local folder holds anything already.
+  async checkPaths(syncPath: SyncPath, self?: SyncPath): Promise<boolean> {
     const rootOnly = typeof syncPath.localPath === 'string' && /^[\\/]+$/.test(syncPath.localPath)
     const [local, remote] = normalizedLocations(syncPath.localPath, syncPath.remotePath)
     syncPath.localPath = local
@@ -121,10 +126,11 @@ export class PathsManager {
     }
     if (stats) {
       if (!stats.isDirectory()) throw 'Local path must be a directory'
-      return
+      return !(await isFreeFolder(local))
     }
     await fs.promises.mkdir(local)
     logger.info(`Local path created: ${local}`)
+    return false
   }
 
   isAlreadyExists(localPath: string, remotePath: string, self?: SyncPath): void {
@@ -145,9 +151,11 @@ export class PathsManager {
 
   // ----- operations -----------------------------------------------------------------------
 
-  async add(data: unknown): Promise<SyncPath> {
+  // The caller says who chose the local folder: the server's page, unless the user picked
+  // it on this computer.
+  async add(data: unknown, chosenBy: FolderChooser = FOLDER_CHOSEN_BY.SERVER): Promise<SyncPath> {
     const syncPath = new SyncPath(checkedRecord(data), true)
-    await this.checkPaths(syncPath)
+    const holdsFiles = await this.checkPaths(syncPath)
     try {
       const res = await this.req.http.request<{ id?: unknown; permissions?: unknown }>({
         method: 'POST',
@@ -162,6 +170,7 @@ export class PathsManager {
         logger.warn(READ_ONLY_WARNING)
         syncPath.mode = SYNC_MODE.DOWNLOAD
       }
+      holdLocalFolder(syncPath, holdsFiles && chosenBy === FOLDER_CHOSEN_BY.SERVER)
       this.server.addSync(syncPath)
       this.save()
     } catch (e) {
@@ -214,7 +223,7 @@ export class PathsManager {
       changed = true
       try {
         if (!isRecord(element)) throw `Invalid change set ${shown(element)}`
-        await this.set(element, false)
+        await this.set(element, false, FOLDER_CHOSEN_BY.SERVER)
       } catch (e) {
         logger.error(errorMessage(e))
       }
@@ -235,7 +244,8 @@ export class PathsManager {
     return changed
   }
 
-  async set(changes: SyncPathChanges, push = true): Promise<SyncPath> {
+  // As for add, the caller says who chose a new local folder.
+  async set(changes: SyncPathChanges, push = true, chosenBy: FolderChooser = FOLDER_CHOSEN_BY.SERVER): Promise<SyncPath> {
     logger.info(`Update : ${shown(changes)}`)
     if (!isRecord(changes)) throw `Invalid change set ${shown(changes)}`
     const id = changes.id
@@ -243,7 +253,7 @@ export class PathsManager {
     if (id === undefined || id === 0) syncPath = this.findSyncPath(checkedSelector(changes.path))
     else if (isPositiveId(id)) syncPath = this.findSyncPath(id)
     else throw `Invalid sync path id ${shown(id)}`
-    await this.apply(syncPath, checkedChanges(changes))
+    await this.apply(syncPath, checkedChanges(changes), chosenBy)
     let updated = false
     if (push) {
       syncPath.updateTimestamp()
@@ -270,13 +280,13 @@ export class PathsManager {
     try {
       if (!isPositiveId(id)) throw `Invalid sync path id ${shown(id)}`
       if (existing) {
-        await this.apply(existing, checkedChanges(element as Record<string, unknown>))
+        await this.apply(existing, checkedChanges(element as Record<string, unknown>), FOLDER_CHOSEN_BY.SERVER)
         logger.warn(`${label} already exists, just update configuration`)
         return
       }
       const syncPath = new SyncPath(checkedRecord(element), true)
       syncPath.id = id
-      await this.checkPaths(syncPath)
+      holdLocalFolder(syncPath, await this.checkPaths(syncPath))
       this.server.addSync(syncPath)
       logger.warn(`${label} was added`)
     } catch (e) {
@@ -287,11 +297,14 @@ export class PathsManager {
   // Applies checked changes. A new local or remote folder passes the checks of a new
   // path and starts from a first sync: the old snapshots describe another folder and
   // would plan the removal of everything. A run of the path is stopped first, since it
-  // works on the folders it started with.
-  private async apply(syncPath: SyncPath, changes: Record<string, unknown>): Promise<void> {
+  // works on the folders it started with. A new local folder that the server chose must
+  // hold nothing; the user's choice of a folder, new or not, is taken as it is.
+  private async apply(syncPath: SyncPath, changes: Record<string, unknown>, chosenBy: FolderChooser): Promise<void> {
     const [local, remote] = normalizedLocations(changes.localPath ?? syncPath.localPath, changes.remotePath ?? syncPath.remotePath)
     // the same folders written another way are no move
-    const moved = local !== syncPath.localPath || remote !== syncPath.remotePath
+    const localMoved = local !== syncPath.localPath
+    const moved = localMoved || remote !== syncPath.remotePath
+    let holdsFiles = false
     if (!moved) {
       if (Object.hasOwn(changes, 'localPath')) changes.localPath = local
       if (Object.hasOwn(changes, 'remotePath')) changes.remotePath = remote
@@ -301,7 +314,7 @@ export class PathsManager {
         remotePath: (changes.remotePath as string | undefined) ?? syncPath.remotePath,
         mode: syncPath.mode
       })
-      await this.checkPaths(candidate, syncPath)
+      holdsFiles = await this.checkPaths(candidate, syncPath)
       changes.localPath = candidate.localPath
       changes.remotePath = candidate.remotePath
       await stopPathRuns(this.server.id, syncPath.id)
@@ -314,6 +327,8 @@ export class PathsManager {
       ;(syncPath as unknown as Record<string, unknown>)[key] = changes[key]
     }
     if (dropSnapshots) await this.dropSnapshots(syncPath)
+    if (localMoved) holdLocalFolder(syncPath, holdsFiles && chosenBy === FOLDER_CHOSEN_BY.SERVER)
+    else if (chosenBy === FOLDER_CHOSEN_BY.USER && Object.hasOwn(changes, 'localPath')) holdLocalFolder(syncPath, false)
   }
 
   private rename(syncPath: SyncPath, name: string): void {

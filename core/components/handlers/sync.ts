@@ -98,7 +98,7 @@ export class Sync {
     const identity: SyncIdentity = { server: req.server.identity(), path: diff.syncPath.identity() }
     this.transfers = new TransfersManager(identity, appEvents)
     this.tasksManager = new TasksManager(identity)
-    this.local = new LocalTree(diff.syncPath)
+    this.local = new LocalTree(diff.syncPath, diff.fParser.localRoot)
   }
 
   get fParser(): FilesParser {
@@ -466,6 +466,7 @@ export class Sync {
     await eachEntry(this, 'localProperties', this.propertiesOf('local'), async ({ path: rel, mtime }) => {
       try {
         const full = this.local.parents(rel, false)
+        this.local.guard.checkParent(rel, full)
         // the path's own link, were one there, is given the time, not what it points to
         fs.lutimesSync(full, mtime, mtime)
         fp.propFile('local', rel, F_STAT.MTIME, mtime)

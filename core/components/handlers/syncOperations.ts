@@ -12,10 +12,10 @@ import { HttpError } from './http.js'
 import type { CopyEntry, MkEntry, MoveEntry } from './diffState.js'
 import { yieldToLoop } from './parserWalk.js'
 import type { Sync } from './sync.js'
-import { lstatOrNull, openNoFollow, symlinkRefused, unlinkIfExists } from './syncLocal.js'
+import { copyData, lstatOrNull, symlinkRefused } from './syncLocal.js'
 import { clearRemoteKind, missingEntry } from './syncTransfers.js'
 
-const { O_CREAT, O_TRUNC, O_WRONLY, COPYFILE_EXCL } = fs.constants
+const { O_CREAT, O_EXCL, O_RDONLY, O_TRUNC, O_WRONLY } = fs.constants
 
 // entries of one list in flight at once
 export const LIST_CONCURRENCY = 25
@@ -126,6 +126,7 @@ async function localMkEntry(sync: Sync, entry: MkEntry): Promise<void> {
     if (entry.isDir) {
       if (!st) {
         try {
+          sync.local.guard.checkParent(rel, full)
           fs.mkdirSync(full)
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
@@ -137,7 +138,7 @@ async function localMkEntry(sync: Sync, entry: MkEntry): Promise<void> {
       sync.local.knownFolder(rel)
     } else {
       // the server's time at once: a stopped run never leaves it looking changed here
-      const fd = openNoFollow(rel, full, O_WRONLY | O_CREAT | O_TRUNC)
+      const fd = sync.local.guard.open(rel, full, O_WRONLY | O_CREAT | O_TRUNC)
       try {
         fs.futimesSync(fd, entry.mtime, entry.mtime)
         ino = fs.fstatSync(fd).ino
@@ -209,12 +210,25 @@ export async function localCopy(sync: Sync, list: readonly CopyEntry[]): Promise
       if (st?.isDirectory()) await sync.localRemove([entry.dst])
       sync.local.parents(entry.dst, true)
       // copied beside the target and renamed onto it with its time set: the target is
-      // never half written, nor written through a link
+      // never half written, nor written through a link; both files are the ones opened
+      // below the root, so the copy is made through them rather than by name
+      const guard = sync.local.guard
       const partial = getTmpPath(dstFull)
-      unlinkIfExists(partial)
-      tmp = partial
-      await fs.promises.copyFile(srcFull, partial, COPYFILE_EXCL)
-      fs.utimesSync(partial, entry.mtime, entry.mtime)
+      guard.unlink(entry.dst, partial)
+      const from = guard.open(entry.src, srcFull, O_RDONLY)
+      try {
+        const to = guard.open(entry.dst, partial, O_WRONLY | O_CREAT | O_EXCL)
+        tmp = partial
+        try {
+          await copyData(from, to)
+          fs.futimesSync(to, entry.mtime, entry.mtime)
+        } finally {
+          fs.closeSync(to)
+        }
+      } finally {
+        fs.closeSync(from)
+      }
+      guard.checkParent(entry.dst, dstFull)
       fs.renameSync(partial, dstFull)
       tmp = undefined
       fp.addFile(SIDE.LOCAL, entry.dst, await fp.getStats(entry.dst, dstFull, false))
@@ -223,7 +237,7 @@ export async function localCopy(sync: Sync, list: readonly CopyEntry[]): Promise
     } catch (e) {
       if (tmp) {
         try {
-          unlinkIfExists(tmp)
+          sync.local.guard.unlink(entry.dst, tmp)
         } catch {
           // left for the scanner, which deletes stale partial files
         }
@@ -294,6 +308,8 @@ async function moveEntry(sync: Sync, side: TASK_SIDE, entry: MoveEntry): Promise
     if (side === SIDE.LOCAL) {
       const srcFull = sync.local.parents(src, false)
       const dstFull = sync.local.parents(dst, true)
+      sync.local.guard.checkParent(src, srcFull)
+      sync.local.guard.checkParent(dst, dstFull)
       fs.renameSync(srcFull, dstFull)
       if (isDir) sync.local.forget(src)
     } else {
@@ -359,9 +375,15 @@ export async function localRemove(sync: Sync, list: readonly string[]): Promise<
       const st = lstatOrNull(full)
       if (st) {
         const bus = sync.appEvents
-        if (bus?.trashItem) await bus.trashItem(full)
-        else if (st.isDirectory()) await fs.promises.rm(full, { recursive: true, force: true })
-        else unlinkIfExists(full)
+        const guard = sync.local.guard
+        if (bus?.trashItem) {
+          guard.checkParent(rel, full)
+          await bus.trashItem(full)
+        } else if (st.isDirectory()) {
+          await guard.removeTree(rel, full)
+        } else {
+          guard.unlink(rel, full)
+        }
         sync.local.forget(rel)
       }
       sync.noteRemoved(SIDE.LOCAL, rel)

@@ -25,9 +25,11 @@ import { API } from '../constants/requests.js'
 import type { TransferRecord } from '../models/sync.js'
 import { getTmpPath, isWholeNumber, type ProgressSink } from '../utils/functions.js'
 import type { Sync } from './sync.js'
-import { lstatOrNull, openNoFollow, symlinkRefused, unlinkIfExists } from './syncLocal.js'
+import { NOT_A_FILE, lstatOrNull, refusedLocal, symlinkRefused, type LocalRoot } from './syncLocal.js'
 
 const { O_CREAT, O_RDONLY, O_RDWR, O_TRUNC, O_WRONLY } = fs.constants
+
+export const LOCAL_CHANGED_DURING_DOWNLOAD = 'local file has changed since parsing'
 
 interface Written {
   size: number
@@ -119,6 +121,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     const target = sync.local.parents(rel, false)
     const st = lstatOrNull(target)
     if (st?.isSymbolicLink()) throw symlinkRefused(rel)
+    if (st && !st.isFile() && !st.isDirectory()) throw refusedLocal(rel, NOT_A_FILE)
     if (st?.isDirectory()) await sync.localRemove([rel])
     const progress = sync.transfers.add(rel, SIDE.LOCAL, action, size)
     partial = getTmpPath(target)
@@ -129,7 +132,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     if (offset !== undefined && offset > 0 && offset === size) {
       // every byte is there already: verify and complete instead of asking for nothing
       opened = true
-      written = await completePartial(rel, partial, secure, source[F_STAT.MTIME])
+      written = await completePartial(sync.local.guard, rel, partial, secure, source[F_STAT.MTIME])
     } else {
       const res = await sync.req.http.request({
         method: 'GET',
@@ -144,7 +147,7 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
       try {
         sync.local.parents(rel, true)
         opened = true
-        written = await receive(body, rel, partial, offset ?? 0, size, progress, secure, source[F_STAT.MTIME])
+        written = await receive(sync.local.guard, body, rel, partial, offset ?? 0, size, progress, secure, source[F_STAT.MTIME])
       } finally {
         body.destroy()
       }
@@ -155,6 +158,10 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
       sync.setTransferState(record, secure ? 'checksum does not match' : 'size does not match')
       return
     }
+    // the user may have saved the file since the scan: that save is never replaced, and
+    // the next run, finding both sides changed, applies the conflict rule
+    if (!unchangedSinceScan(fp.curSnap.local.get(rel), lstatOrNull(target))) throw new Error(LOCAL_CHANGED_DURING_DOWNLOAD)
+    sync.local.guard.checkParent(rel, target)
     fs.renameSync(partial, target)
     source[F_STAT.INO] = written.ino
     fp.addFile(SIDE.LOCAL, rel, source)
@@ -168,13 +175,28 @@ export async function download(sync: Sync, rel: string, changed = false): Promis
     } else if (opened && !tracked && partial) {
       // an untracked partial file is never resumed: it would only lie there
       try {
-        unlinkIfExists(partial)
+        sync.local.guard.unlink(rel, partial)
       } catch {
         // left for the scanner, which deletes stale partial files
       }
     }
     sync.setTransferState(record, sync.failureText(e))
   }
+}
+
+// Whether the download's target is still what the run knows of it: missing when no file
+// was seen, or the very file seen (size, time and inode). A folder seen there has gone
+// through its own removal, which decides.
+function unchangedSinceScan(seen: FStat | undefined, st: fs.Stats | null): boolean {
+  if (!seen) return st === null
+  if (seen[F_STAT.IS_DIR]) return st === null || st.isDirectory()
+  return (
+    st !== null &&
+    st.isFile() &&
+    st.size === seen[F_STAT.SIZE] &&
+    Math.floor(st.mtimeMs / 1000) === seen[F_STAT.MTIME] &&
+    st.ino === seen[F_STAT.INO]
+  )
 }
 
 export async function upload(sync: Sync, rel: string, changed = false): Promise<void> {
@@ -221,7 +243,7 @@ export async function upload(sync: Sync, rel: string, changed = false): Promise<
       path: sync.syncPath.apiFromPath(API.OPERATION, rel),
       query: { size, checksum: checksum ?? undefined, mtime: source[F_STAT.MTIME] },
       headers,
-      body: () => readSource(rel, full, offset, n, progress),
+      body: () => readSource(sync.local.guard, rel, full, offset, n, progress),
       responseType: 'json'
     })
     const ino = res.data?.ino
@@ -239,8 +261,8 @@ export async function upload(sync: Sync, rel: string, changed = false): Promise<
 
 // The body of one send of an upload; every replay makes it anew from the offset. A body
 // of one chunk at most is read at once; a longer one is the file's read stream.
-function readSource(rel: string, full: string, offset: number, n: number, progress: ProgressSink | undefined): Buffer | Readable {
-  const fd = openNoFollow(rel, full, O_RDONLY)
+function readSource(guard: LocalRoot, rel: string, full: string, offset: number, n: number, progress: ProgressSink | undefined): Buffer | Readable {
+  const fd = guard.open(rel, full, O_RDONLY)
   if (n <= DEFAULT_HIGH_WATER_MARK) {
     try {
       const buffer = Buffer.allocUnsafe(n)
@@ -271,6 +293,7 @@ function readSource(rel: string, full: string, offset: number, n: number, progre
 }
 
 async function receive(
+  guard: LocalRoot,
   body: AsyncIterable<Buffer>,
   rel: string,
   partial: string,
@@ -280,7 +303,7 @@ async function receive(
   secure: boolean,
   mtime: number
 ): Promise<Written> {
-  const fd = openNoFollow(rel, partial, offset ? O_RDWR | O_CREAT : O_WRONLY | O_CREAT | O_TRUNC)
+  const fd = guard.open(rel, partial, offset ? O_RDWR | O_CREAT : O_WRONLY | O_CREAT | O_TRUNC)
   try {
     const hash = secure ? createHash(SYNC_CHECKSUM_ALG) : null
     if (offset) {
@@ -302,8 +325,8 @@ async function receive(
   }
 }
 
-async function completePartial(rel: string, partial: string, secure: boolean, mtime: number): Promise<Written> {
-  const fd = openNoFollow(rel, partial, O_RDWR)
+async function completePartial(guard: LocalRoot, rel: string, partial: string, secure: boolean, mtime: number): Promise<Written> {
+  const fd = guard.open(rel, partial, O_RDWR)
   try {
     const st = fs.fstatSync(fd)
     const hash = secure ? createHash(SYNC_CHECKSUM_ALG) : null

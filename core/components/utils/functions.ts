@@ -229,23 +229,28 @@ const DIGEST_SLICE_MS = 4
 // together made the digest a fifth slower than the hashing alone. check runs between
 // chunks and may throw to stop the reading.
 export async function digestFile(p: string, alg: string = SYNC_CHECKSUM_ALG, check?: () => void): Promise<string> {
-  const hash = crypto.createHash(alg)
-  const buffer = Buffer.allocUnsafe(DEFAULT_HIGH_WATER_MARK)
   const fd = fs.openSync(p, 'r')
   try {
-    let sliceStart = performance.now()
-    for (;;) {
-      const n = fs.readSync(fd, buffer, 0, DEFAULT_HIGH_WATER_MARK, null)
-      if (n === 0) break
-      check?.()
-      hash.update(n === DEFAULT_HIGH_WATER_MARK ? buffer : buffer.subarray(0, n))
-      if (performance.now() - sliceStart > DIGEST_SLICE_MS) {
-        await new Promise((resolve) => immediate(resolve))
-        sliceStart = performance.now()
-      }
-    }
+    return await digestFd(fd, alg, check)
   } finally {
     fs.closeSync(fd)
+  }
+}
+
+// The same from a file opened by the caller, from its current position; the caller closes it.
+export async function digestFd(fd: number, alg: string = SYNC_CHECKSUM_ALG, check?: () => void): Promise<string> {
+  const hash = crypto.createHash(alg)
+  const buffer = Buffer.allocUnsafe(DEFAULT_HIGH_WATER_MARK)
+  let sliceStart = performance.now()
+  for (;;) {
+    const n = fs.readSync(fd, buffer, 0, DEFAULT_HIGH_WATER_MARK, null)
+    if (n === 0) break
+    check?.()
+    hash.update(n === DEFAULT_HIGH_WATER_MARK ? buffer : buffer.subarray(0, n))
+    if (performance.now() - sliceStart > DIGEST_SLICE_MS) {
+      await new Promise((resolve) => immediate(resolve))
+      sliceStart = performance.now()
+    }
   }
   return hash.digest('hex')
 }
