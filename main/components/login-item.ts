@@ -22,10 +22,13 @@ class SystemLoginItem implements LoginItem {
   }
 }
 
+// the desktop client's own entry, whatever the process calls itself
+const AUTOSTART_ENTRY = 'morvale-desktop.desktop'
+
 export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
   const configHome = env.XDG_CONFIG_HOME
   const base = configHome && path.isAbsolute(configHome) ? configHome : path.join(env.HOME || os.homedir(), '.config')
-  return path.join(base, 'autostart', `${ENVIRONMENT.appName}.desktop`)
+  return path.join(base, 'autostart', AUTOSTART_ENTRY)
 }
 
 // One argument of an Exec line: quoted, with the characters the quoting reserves escaped,
@@ -56,7 +59,7 @@ export class XdgLoginItem implements LoginItem {
   ) {}
 
   private wanted(): string {
-    return desktopEntry(this.executable, ENVIRONMENT.appID ?? ENVIRONMENT.appName)
+    return desktopEntry(this.executable, ENVIRONMENT.appID ?? 'Morvale')
   }
 
   private current(): string | undefined {

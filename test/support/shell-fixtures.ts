@@ -47,6 +47,8 @@ export function nextTurn(): Promise<void> {
 export function useShell(): void {
   beforeEach(() => {
     standIn.reset()
+    // every page answers at once, the wrapper's file included
+    standIn.pages.respond = (url) => ({ url, status: 200 })
     appSettings.loadSettings()
   })
   afterEach(() => {
