@@ -1,31 +1,42 @@
 // Builds the shell into dist/main: the start-up script with the core (an ES module for the
 // desktop runtime's Node; packages stay in node_modules) and the bridge (one CommonJS file,
 // as sandboxed pages load it, with nothing but "electron" outside it).
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
+import { build, type BuildOptions } from 'esbuild'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const outdir = path.join(root, 'dist', 'main')
 
+// Each file is replaced whole: a test may load the bridge while another build runs.
+async function buildInPlace(options: BuildOptions): Promise<void> {
+  const result = await build({ ...options, write: false, logLevel: 'warning' })
+  for (const file of result.outputFiles) {
+    fs.mkdirSync(path.dirname(file.path), { recursive: true })
+    const tmp = `${file.path}.${process.pid}.tmp`
+    fs.writeFileSync(tmp, file.contents)
+    fs.renameSync(tmp, file.path)
+  }
+}
+
 export async function buildBridge(): Promise<string> {
   const outfile = path.join(outdir, 'preload.cjs')
-  await build({
+  await buildInPlace({
     entryPoints: [path.join(root, 'main', 'preload.ts')],
     outfile,
     bundle: true,
     platform: 'browser',
     format: 'cjs',
     target: 'chrome140',
-    external: ['electron'],
-    logLevel: 'warning'
+    external: ['electron']
   })
   return outfile
 }
 
 export async function buildMain(): Promise<string> {
   const outfile = path.join(outdir, 'main.js')
-  await build({
+  await buildInPlace({
     entryPoints: [path.join(root, 'main', 'main.ts')],
     outfile,
     bundle: true,
@@ -33,8 +44,7 @@ export async function buildMain(): Promise<string> {
     format: 'esm',
     target: 'node24',
     packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning'
+    sourcemap: true
   })
   return outfile
 }
