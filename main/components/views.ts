@@ -1,8 +1,7 @@
 // ViewsManager: the wrapper view over the whole window and one view per server (the server
 // views, their layout and the boot come with the window and views). It owns the gate of
 // the page channels, since it alone knows which page is whose.
-import type { BrowserWindow, WebContents, WebContentsView as View } from 'electron'
-import { WebContentsView } from 'electron'
+import { WebContentsView, type BrowserWindow, type WebContents } from 'electron'
 import { BRIDGE_FILE, RENDERER_FILE } from '../constants/paths.js'
 import { viewProps, WRAPPER_PARTITION } from '../constants/windows.js'
 import { errorMessage } from './core.js'
@@ -11,12 +10,12 @@ import { PageChannels, type ViewDirectory } from './senders.js'
 const TRANSPARENT = '#00000000'
 
 export class ViewsManager implements ViewDirectory {
-  readonly wrapperView: View
+  readonly wrapperView: WebContentsView
   // server id to that server's view
-  readonly allViews = new Map<number, View>()
+  readonly allViews = new Map<number, WebContentsView>()
   readonly channels: PageChannels
   // the address each server view was made for
-  private readonly addresses = new WeakMap<View, string>()
+  private readonly addresses = new WeakMap<WebContentsView, string>()
 
   constructor(
     readonly mainWindow: BrowserWindow,
@@ -28,14 +27,14 @@ export class ViewsManager implements ViewDirectory {
     this.wrapperView.webContents.loadFile(RENDERER_FILE).catch((e: unknown) => console.error(`${RENDERER_FILE} not loaded: ${errorMessage(e)}`))
   }
 
-  createView(partitionName: string | number): View {
+  createView(partitionName: string | number): WebContentsView {
     const view = new WebContentsView(viewProps(partitionName, BRIDGE_FILE))
     view.setBackgroundColor(TRANSPARENT)
     return view
   }
 
   // Files a server's view under its id, with the address its page must stay within.
-  addServerView(serverId: number, url: string, view: View): void {
+  addServerView(serverId: number, url: string, view: WebContentsView): void {
     this.allViews.set(serverId, view)
     this.addresses.set(view, url)
   }

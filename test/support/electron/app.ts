@@ -3,21 +3,10 @@
 import { EventEmitter } from 'node:events'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { preventable } from './event.js'
 import { BrowserWindow } from './windows.js'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
-
-function preventable(): Electron.Event {
-  let prevented = false
-  return {
-    preventDefault: () => {
-      prevented = true
-    },
-    get defaultPrevented() {
-      return prevented
-    }
-  }
-}
 
 export interface Ending {
   by: 'quit' | 'exit'

@@ -2,24 +2,18 @@
 // IpcMainInvokeEvent, each with the sending web contents and frame that the page side
 // (or a test) names.
 import { EventEmitter } from 'node:events'
+import { preventable } from './event.js'
 import type { StandInFrame, StandInWebContents } from './web-contents.js'
 
 type InvokeHandler = (event: Electron.IpcMainInvokeEvent, ...args: any[]) => Promise<any> | any
 
 function baseEvent(sender: StandInWebContents, frame: StandInFrame | null) {
-  let prevented = false
-  return {
+  return Object.assign(preventable(), {
     sender: sender as unknown as Electron.WebContents,
     senderFrame: frame as unknown as Electron.WebFrameMain | null,
     processId: frame?.processId ?? sender.mainFrame.processId,
-    frameId: frame?.routingId ?? sender.mainFrame.routingId,
-    preventDefault: () => {
-      prevented = true
-    },
-    get defaultPrevented() {
-      return prevented
-    }
-  }
+    frameId: frame?.routingId ?? sender.mainFrame.routingId
+  })
 }
 
 export class StandInIpcMain extends EventEmitter implements Pick<Electron.IpcMain, 'handle' | 'handleOnce' | 'removeHandler'> {

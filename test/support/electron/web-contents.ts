@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { preventable } from './event.js'
 import type { StandInIpcMain } from './ipc.js'
 import type { NavigationOutcome, PageBackend, PageFactory, PageHost } from './page.js'
 import { session, type StandInSession } from './session.js'
@@ -40,18 +41,6 @@ export class StandInFrame {
 
   destroy(): void {
     this.destroyed = true
-  }
-}
-
-function preventable(): Electron.Event {
-  let prevented = false
-  return {
-    preventDefault: () => {
-      prevented = true
-    },
-    get defaultPrevented() {
-      return prevented
-    }
   }
 }
 

@@ -1,19 +1,8 @@
 // The window and its views: stacking (children order), bounds as given, visibility, close.
 import { EventEmitter } from 'node:events'
+import { preventable } from './event.js'
 import { deps } from './state.js'
 import { StandInWebContents } from './web-contents.js'
-
-function preventable(): Electron.Event {
-  let prevented = false
-  return {
-    preventDefault: () => {
-      prevented = true
-    },
-    get defaultPrevented() {
-      return prevented
-    }
-  }
-}
 
 export class StandInView extends EventEmitter implements Pick<Electron.View, 'setBackgroundColor' | 'setVisible'> {
   readonly children: StandInView[] = []
