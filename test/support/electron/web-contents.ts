@@ -145,6 +145,12 @@ export class StandInWebContents
     return true
   }
 
+  // A page asks for a new window: what the shell's handler answers (none set: allowed).
+  openWindowFromPage(url: string): Electron.WindowOpenHandlerResponse | undefined {
+    const details = { url, frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' } }
+    return this.windowOpenHandler?.(details as Electron.HandlerDetails)
+  }
+
   send(channel: string, ...args: unknown[]): void {
     // values cross by structured copy: what cannot be copied fails here, as in Electron
     const copied = structuredClone(args)
