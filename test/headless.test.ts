@@ -1,5 +1,5 @@
 // The headless client in a process of its own: paths only the server knows, and SIGTERM
-// in the middle of a run.
+// in the middle of a run, sent to the client itself and to `npm start`.
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/headless.test.ts
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -22,15 +22,20 @@ afterAll(async () => {
   removeTempDirs()
 })
 
-function startClient(home: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'core/headless.ts'], {
+// `npm start` runs the headless client here: the desktop runtime is not installed.
+function startClient(home: string, command: 'node' | 'npm start' = 'node') {
+  const [file, args] = command === 'node' ? [process.execPath, ['--import', 'tsx', 'core/headless.ts']] : ['npm', ['start', '--silent']]
+  const child = spawn(file, args, {
     cwd: repo,
-    env: { ...process.env, HOME: home, APPDATA: home },
+    env: { ...process.env, HOME: home, APPDATA: home, npm_config_update_notifier: 'false' },
     stdio: ['ignore', 'pipe', 'pipe']
   })
-  const out = { text: '' }
+  const out = { text: '', stderr: '' }
   child.stdout.on('data', (d) => (out.text += d))
-  child.stderr.on('data', (d) => (out.text += d))
+  child.stderr.on('data', (d) => {
+    out.text += d
+    out.stderr += d
+  })
   const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on('exit', (code, signal) => resolve([code, signal])))
   return { child, out, ended }
 }
@@ -65,8 +70,9 @@ it('syncs at start a path that only the server knows, with a token written by an
   }
 })
 
-it('ends gracefully on SIGTERM during a run, with the configuration written', async () => {
-  const account = srv.accounts.createAccount('headless')
+// SIGTERM during a run ends it gracefully, with the configuration written.
+async function signalDuringRun(command: 'node' | 'npm start') {
+  const account = srv.accounts.createAccount(command === 'node' ? 'headless' : 'headless-npm')
   const remote = 'personal/Big'
   for (let i = 0; i < 200; i++) srv.files.write(account.login, `${remote}/d${i % 10}/f${i}.bin`, Buffer.alloc(2000 + i, i))
   const local = path.join(tempDir('headless-local'), 'Big')
@@ -81,11 +87,13 @@ it('ends gracefully on SIGTERM during a run, with the configuration written', as
   const secret = credentialAccount({ id: 1, url: srv.url, authID: account.clientId })
   writeSecret(secret, account.clientToken)
   // slow enough downloads that the signal finds the run under way
+  srv.requests.clear()
   srv.faults.delay({ match: { endpoint: 'operation', method: 'GET' }, ms: 30 })
   try {
-    const { child, out, ended } = startClient(home)
+    const { child, out, ended } = startClient(home, command)
     await waitFor(() => srv.requests.filter({ endpoint: 'operation', method: 'GET' }).length >= 10 || child.exitCode !== null, 'downloads of the headless run')
     expect(child.exitCode).toBeNull()
+    // the signal goes to the command's own process, whatever runs below it
     child.kill('SIGTERM')
     const [code, signal] = await ended
     expect({ code, signal, output: out.text }).toMatchObject({ code: 0, signal: null })
@@ -104,8 +112,16 @@ it('ends gracefully on SIGTERM during a run, with the configuration written', as
     expect(snapshots).not.toContain(`l_1_${record.id}.json`)
     const log = fs.readFileSync(path.join(profile, 'sync.log'), 'utf8')
     expect(log).toContain('SIGTERM signal received')
+    return out
   } finally {
     srv.faults.clear()
     deleteSecret(secret)
   }
+}
+
+it('ends gracefully on SIGTERM during a run, with the configuration written', () => signalDuringRun('node'))
+
+it('through `npm start`: one line on why, then the headless client, which the command\'s SIGTERM ends gracefully', async () => {
+  const out = await signalDuringRun('npm start')
+  expect(out.stderr.split('\n')[0]).toBe('Morvale App: the desktop runtime is not installed (its download is skipped); running the headless client instead')
 })

@@ -146,8 +146,7 @@ describe('shell translation lookup', () => {
     expect(() => lookup.init(locale)).toThrow(message)
   })
 
-  it('reads its tables from the folder "i18n" beside the shell\'s main script by default', () => {
-    const mainFolder = fileURLToPath(new URL('../main', import.meta.url))
-    expect(i18n.i18nPath).toBe(path.join(mainFolder, 'i18n'))
+  it('reads the repository\'s tables by default', () => {
+    expect(i18n.i18nPath).toBe(fileURLToPath(new URL('../i18n', import.meta.url)))
   })
 })

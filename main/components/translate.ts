@@ -3,8 +3,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { LANG_DEFAULT, normalizeLanguage, type Language } from '../../i18n/index.js'
 
-// The build copies i18n/ beside the shell's main script, which sits in the folder above this module.
-const I18N_PATH = fileURLToPath(new URL('../i18n', import.meta.url))
+// The repository's tables; the built shell's start-up script points the lookup at the copy
+// the build puts beside it.
+const I18N_PATH = fileURLToPath(new URL('../../i18n', import.meta.url))
 
 /** The shell's translation lookup: one language per run, chosen from the application locale at start-up. */
 export class TranslationLookup {

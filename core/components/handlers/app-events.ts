@@ -1,15 +1,17 @@
 // What the sync core needs of the shell's application bus. The shell owns the bus; the
 // core only posts its reports on it and, inside the desktop client, asks it to move
 // deleted local files to the system trash. Its absence means command-line mode.
+import { LOCAL_RENDERER, REMOTE_RENDERER } from '../../../main/constants/events.js'
 import type { F_ACTION, TASK_SIDE } from '../constants/handlers.js'
 import type { TransferRecord } from '../models/sync.js'
 
-// The names under which the core posts; the shell's channel table carries the same texts.
+// The names under which the core posts, taken from the shell's channel table (plain data,
+// no Electron behind it), so that the two can never drift apart.
 export const CORE_APP_EVENTS = Object.freeze({
-  SYNC_TRANSFER: 'sync-transfer',
-  SYNC_TASKS_COUNT: 'sync-tasks-count',
-  SYNC_REPORT_TRANSFER: 'sync-report-transfer',
-  SYNC_MSG: 'sync-msg'
+  SYNC_TRANSFER: REMOTE_RENDERER.SYNC.TRANSFER,
+  SYNC_TASKS_COUNT: REMOTE_RENDERER.SYNC.TASKS_COUNT,
+  SYNC_REPORT_TRANSFER: REMOTE_RENDERER.SYNC.REPORT_TRANSFER,
+  SYNC_MSG: LOCAL_RENDERER.SYNC.MSG
 } as const)
 export type CORE_APP_EVENTS = (typeof CORE_APP_EVENTS)[keyof typeof CORE_APP_EVENTS]
 
@@ -52,10 +54,10 @@ export interface SyncMessage {
 }
 
 export interface CoreAppEventMap {
-  'sync-transfer': [record: TransferRecord | TransferProgressRecord | null]
-  'sync-tasks-count': [record: TasksCountRecord]
-  'sync-report-transfer': [record: ReportTransferRecord]
-  'sync-msg': [message: SyncMessage]
+  [CORE_APP_EVENTS.SYNC_TRANSFER]: [record: TransferRecord | TransferProgressRecord | null]
+  [CORE_APP_EVENTS.SYNC_TASKS_COUNT]: [record: TasksCountRecord]
+  [CORE_APP_EVENTS.SYNC_REPORT_TRANSFER]: [record: ReportTransferRecord]
+  [CORE_APP_EVENTS.SYNC_MSG]: [message: SyncMessage]
 }
 
 // Structural on purpose: a plain EventEmitter fits, and so does the shell's bus.

@@ -2,6 +2,7 @@
 // it once per period; a tick every 60 seconds asks the run control to run each server's
 // queued paths that are not running yet. Rebuilt on every save with reload; stopped at
 // exit and while the system sleeps.
+import { LOCAL_RENDERER } from '../../../main/constants/events.js'
 import { SERVER_SCHEDULER_STATE } from '../constants/server.js'
 import type { Server } from '../models/server.js'
 import type { SyncPath } from '../models/syncpath.js'
@@ -12,7 +13,7 @@ import { getLogger, type Logger } from './loggers.js'
 import { SCHEDULER_DISABLED, SCHEDULER_UNITS, schedulePeriod } from './pathChecks.js'
 import { ServersManager } from './servers.js'
 
-export const POWER_SUSPENSION_EVENT = 'power-suspension-event'
+export const POWER_SUSPENSION_EVENT = LOCAL_RENDERER.POWER.SUSPENSION_EVENT
 // the longest delay a timer takes; a longer one would fire at once
 const MAX_TIMER_DELAY = 2147483647
 

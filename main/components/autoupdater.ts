@@ -1,0 +1,4 @@
+// UpdateManager: the automatic updates (filled in with the updates).
+export class UpdateManager {
+  dispose(): void {}
+}

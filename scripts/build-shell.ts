@@ -1,0 +1,69 @@
+// Builds the shell into dist/main: the start-up script with the core (an ES module for the
+// desktop runtime's Node; packages stay in node_modules), the translation tables beside it,
+// and the bridge (one CommonJS file, as sandboxed pages load it, with nothing but
+// "electron" outside it).
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, type BuildOptions } from 'esbuild'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const outdir = path.join(root, 'dist', 'main')
+
+// Each file is replaced whole: a test may load the bridge while another build runs.
+async function buildInPlace(options: BuildOptions): Promise<void> {
+  const result = await build({ ...options, write: false, logLevel: 'warning' })
+  for (const file of result.outputFiles) {
+    fs.mkdirSync(path.dirname(file.path), { recursive: true })
+    const tmp = `${file.path}.${process.pid}.tmp`
+    fs.writeFileSync(tmp, file.contents)
+    fs.renameSync(tmp, file.path)
+  }
+}
+
+export async function buildBridge(): Promise<string> {
+  const outfile = path.join(outdir, 'preload.cjs')
+  await buildInPlace({
+    entryPoints: [path.join(root, 'main', 'preload.ts')],
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome140',
+    external: ['electron']
+  })
+  return outfile
+}
+
+// The shell reads its tables from the folder "i18n" beside its main script.
+function copyTables(): void {
+  const from = path.join(root, 'i18n')
+  const to = path.join(outdir, 'i18n')
+  fs.mkdirSync(to, { recursive: true })
+  for (const name of fs.readdirSync(from)) {
+    if (!name.endsWith('.json')) continue
+    const tmp = path.join(to, `.${name}.${process.pid}.tmp`)
+    fs.copyFileSync(path.join(from, name), tmp)
+    fs.renameSync(tmp, path.join(to, name))
+  }
+}
+
+export async function buildMain(): Promise<string> {
+  copyTables()
+  const outfile = path.join(outdir, 'main.js')
+  await buildInPlace({
+    entryPoints: [path.join(root, 'main', 'main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node24',
+    packages: 'external',
+    sourcemap: true
+  })
+  return outfile
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await Promise.all([buildMain(), buildBridge()])
+}

@@ -1,0 +1,39 @@
+// The stand-in of the "electron" module for tests (never shipped): the shell imports it
+// through a Vitest alias. Each part implements the subset of Electron's own interface that
+// the shell uses, so a wrong name or signature fails the type check. Tests drive it through
+// `standIn`: platform events, page answers, IPC from a chosen sender and frame, and the
+// records of what the shell did.
+import { StandInApp } from './app.js'
+import { Menu, nativeTheme, powerMonitor, powerSaveBlocker, resetPlatform, screen, shell } from './platform.js'
+import { session } from './session.js'
+import { ipcMain, pages, resetPages } from './state.js'
+import { BrowserWindow, WebContentsView } from './windows.js'
+
+export const app = new StandInApp()
+app.reset(pages.platform)
+
+export { BrowserWindow, ipcMain, Menu, nativeTheme, powerMonitor, powerSaveBlocker, screen, session, shell, WebContentsView }
+export type { StandInWebContents, StandInFrame } from './web-contents.js'
+export type { PageBackend, PageHost, PageWindow, NavigationOutcome, Responder } from './page.js'
+export { pageFile, ScriptedPage } from './page.js'
+
+export const standIn = {
+  app,
+  ipcMain,
+  pages,
+  blockers: powerSaveBlocker.records,
+  shell: shell.records,
+  // A fresh platform for the next test. The platform seen by the pages (and the dock) is
+  // the one given.
+  reset(platform: NodeJS.Platform = process.platform): void {
+    resetPages()
+    pages.platform = platform
+    app.reset(platform)
+    ipcMain.reset()
+    session.reset()
+    BrowserWindow.reset()
+    resetPlatform()
+  }
+}
+
+export default { app, BrowserWindow, ipcMain, Menu, nativeTheme, powerMonitor, powerSaveBlocker, screen, session, shell, WebContentsView }

@@ -1,0 +1,166 @@
+// The page side of a web contents, behind one small interface: the stand-in's web contents
+// drives a PageBackend and never looks inside it. ScriptedPage is the in-process backend:
+// it answers navigations from a responder and runs the real bundled bridge script for each
+// loaded document. A backend on real browser pages can take its place without any change
+// to the shell or to the web contents.
+import fs from 'node:fs'
+import vm from 'node:vm'
+import { fileURLToPath } from 'node:url'
+
+export type NavigationOutcome =
+  | { url: string; status: number; statusText?: string }
+  | { url: string; errorCode: number; errorDescription: string }
+
+// What a page may reach: messages to the shell from one of its frames.
+export interface PageHost {
+  readonly platform: NodeJS.Platform
+  send(channel: string, args: unknown[]): void
+  invoke(channel: string, args: unknown[]): Promise<unknown>
+}
+
+export interface PageBackend {
+  // Loads the address in the main frame; the bridge (when the view has one) runs before
+  // the document's own scripts.
+  navigate(url: string): Promise<NavigationOutcome>
+  // A message the shell sent to this page (webContents.send), values already copied.
+  deliver(channel: string, args: unknown[]): void
+  close(): Promise<void>
+}
+
+export type PageFactory = (host: PageHost, preload: string | undefined) => PageBackend
+export type Responder = (url: string) => NavigationOutcome | Promise<NavigationOutcome>
+
+type Listener = (event: unknown, ...args: unknown[]) => void
+
+// The globals the bridge puts into a document.
+export interface PageWindow {
+  ipcRenderer?: {
+    send(channel: string, ...args: unknown[]): void
+    on(channel: string, listener: (...args: unknown[]) => void): unknown
+    removeAllListeners(channel: string): unknown
+    invoke(channel: string, ...args: unknown[]): Promise<unknown>
+    showFilePath(file: unknown): string
+  }
+  process?: { platform: string }
+  [key: string]: unknown
+}
+
+// Values cross between the page's world and the bridge's as copies; functions are proxied,
+// as the context bridge does.
+function crossWorlds(value: unknown): unknown {
+  if (typeof value === 'function') return (...args: unknown[]) => crossWorlds((value as (...a: unknown[]) => unknown)(...args.map(crossWorlds)))
+  if (value instanceof Promise) return value.then(crossWorlds)
+  // files and blobs keep their identity across, as the context bridge lets them
+  if (value instanceof Blob) return value
+  if (value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map(crossWorlds)
+  const copy: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) copy[k] = crossWorlds(v)
+  return Object.freeze(copy)
+}
+
+// Files a page holds, with the local path that webUtils gives for them.
+const filePaths = new WeakMap<object, string>()
+export function pageFile(localPath: string, content = ''): File {
+  const file = new File([content], localPath.split(/[\\/]/).pop() ?? 'file')
+  filePaths.set(file, localPath)
+  return file
+}
+
+// One document: a fresh global object, the renderer's side of electron, the bridge run in it.
+class PageDocument {
+  readonly window: PageWindow = {}
+  private readonly listeners = new Map<string, Listener[]>()
+
+  constructor(host: PageHost, preload: string | undefined) {
+    if (!preload) return
+    const ipcRenderer = {
+      send: (channel: string, ...args: unknown[]) => host.send(channel, structuredClone(args)),
+      invoke: (channel: string, ...args: unknown[]) => host.invoke(channel, structuredClone(args)).then((v) => structuredClone(v)),
+      on: (channel: string, listener: Listener) => {
+        this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener])
+        return ipcRenderer
+      },
+      removeAllListeners: (channel: string) => {
+        this.listeners.delete(channel)
+        return ipcRenderer
+      }
+    }
+    const electron = {
+      ipcRenderer,
+      contextBridge: {
+        exposeInMainWorld: (key: string, api: unknown) => {
+          this.window[key] = crossWorlds(api)
+        }
+      },
+      webUtils: { getPathForFile: (file: object) => filePaths.get(file) ?? '' }
+    }
+    // sandboxed preloads get a reduced require and process
+    const sandboxRequire = (name: string) => {
+      if (name === 'electron') return electron
+      throw new Error(`module not found: ${name}`)
+    }
+    const code = fs.readFileSync(preload, 'utf8')
+    const wrapped = vm.runInThisContext(`(function (require, process, module, exports) {${code}\n})`, { filename: preload }) as (
+      ...a: unknown[]
+    ) => void
+    const module = { exports: {} }
+    wrapped(sandboxRequire, Object.freeze({ platform: host.platform }), module, module.exports)
+  }
+
+  deliver(channel: string, args: unknown[]): void {
+    const event = { sender: 'ipcRenderer of this page', ports: [] }
+    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args)
+  }
+}
+
+export async function answerLikeTheWeb(url: string): Promise<NavigationOutcome> {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return { url, errorCode: -300, errorDescription: 'ERR_INVALID_URL' }
+  }
+  if (parsed.protocol === 'file:') {
+    return fs.existsSync(fileURLToPath(parsed)) ? { url, status: 200 } : { url, errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return { url, errorCode: -301, errorDescription: 'ERR_DISALLOWED_URL_SCHEME' }
+  try {
+    const res = await fetch(url)
+    await res.body?.cancel()
+    return { url: res.url, status: res.status, statusText: res.statusText }
+  } catch {
+    return { url, errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' }
+  }
+}
+
+export class ScriptedPage implements PageBackend {
+  document: PageDocument | undefined
+  private closed = false
+
+  constructor(
+    private readonly host: PageHost,
+    private readonly preload: string | undefined,
+    private readonly respond: () => Responder
+  ) {}
+
+  get window(): PageWindow | undefined {
+    return this.document?.window
+  }
+
+  async navigate(url: string): Promise<NavigationOutcome> {
+    const outcome = await this.respond()(url)
+    // a failed load leaves no document of its own; an HTTP answer (any status) is a page
+    if ('status' in outcome && !this.closed) this.document = new PageDocument(this.host, this.preload)
+    return outcome
+  }
+
+  deliver(channel: string, args: unknown[]): void {
+    if (!this.closed) this.document?.deliver(channel, args)
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    this.document = undefined
+  }
+}
