@@ -310,11 +310,12 @@ describe('the first-sync guard', () => {
     const down = fixture({ mode: 'download' })
     writeLocal(down.local, 'mine.txt', 'x')
     writeRemote(down, 'theirs.txt', 'x')
+    writeRemote(down, 'kept.txt', 'x')
     const p = down.parser()
     await p.run()
     await p.saveSnapshots()
     fs.rmSync(path.join(down.remote, 'theirs.txt'))
-    // no longer a first sync: the server's emptiness is a change to carry over
+    // no longer a first sync: the server's removal is a change to carry over
     await down.parser().run()
     expect(down.syncPath.firstSync).toBe(false)
   })

@@ -31,6 +31,7 @@ import { getLogger, type Logger } from './loggers.js'
 import { LineHandlingFailure, diffBodyText, gzipPieces, listedPathProblem, readListing, type ListingProgress } from './parserListing.js'
 import { hashFileStream, hashSmallFileSync, walkLocalTree, yieldToLoop, type LocalValue } from './parserWalk.js'
 import { HttpError, handleHttpError, type HttpRequestOptions, type RequestsManager } from './requests.js'
+import { changedRootText, emptiedSideText, readRootIdentity, rootIdentityOf, rootIdentityText, type RootIdentity } from './rootChecks.js'
 import { dropKey, movedChildren, treesUnder } from './snapshotTrees.js'
 import { incompleteText, isFStat, readIncompleteFile, readSnapshotFile, sameEntries, snapshotText, writeFileAtomic } from './snapshots.js'
 
@@ -109,6 +110,9 @@ export class FilesParser {
   // Snapshot files that still hold what this run loaded from them (the old snapshots,
   // which nothing edits): one whose entries are the same at the end is not written again.
   private readonly unchangedFiles = new Set<string>()
+  // the local root as this run found it, and the text of the identity the last run kept
+  private rootIdentity: RootIdentity | undefined
+  private keptRootIdentity: string | undefined
 
   constructor(syncPath: SyncPath, req: RequestsManager, reportOnly = false, appEvents?: AppEventsLike) {
     this.reportOnly = reportOnly
@@ -127,8 +131,10 @@ export class FilesParser {
 
   async run(): Promise<void> {
     await this.loadSnapShots()
+    await this.checkLocalRoot()
     await this.scanBothSides()
     this.checkOnFirstSync()
+    this.checkEmptiedSides()
     this.ignoreSnapshotErrors()
   }
 
@@ -174,6 +180,34 @@ export class FilesParser {
   private warnUnreadable(file: string, e: unknown, outcome: string): void {
     if ((e as NodeJS.ErrnoException | null)?.code === 'ENOENT') return
     this.logger.warn(`Snapshot ${path.basename(file)} cannot be read (${errorMessage(e)}): ${outcome}`)
+  }
+
+  // The snapshots describe the folder the last run synced: against another one (the root
+  // swapped for a link or another folder) they would plan the removal of everything.
+  // A root that cannot be reached is left to the walk, which fails on it.
+  private async checkLocalRoot(): Promise<void> {
+    let now: RootIdentity
+    try {
+      now = await rootIdentityOf(this.syncPath.localPath)
+    } catch {
+      return
+    }
+    this.rootIdentity = now
+    if (this.syncPath.firstSync) return
+    const file = this.syncPath.getRootIdentityPath(this.req.server.id)
+    let kept: Awaited<ReturnType<typeof readRootIdentity>>
+    try {
+      kept = await readRootIdentity(file)
+    } catch (e) {
+      this.logger.warn(`${path.basename(file)} cannot be read (${errorMessage(e)}): the local folder is taken as the one of the last sync`)
+      return
+    }
+    if (!kept) return
+    this.keptRootIdentity = kept.text
+    const changed = changedRootText(this.syncPath.localPath, kept.identity, now)
+    if (changed === null) return
+    this.stop()
+    throw changed
   }
 
   // ----- scanning -----------------------------------------------------------------------
@@ -420,6 +454,18 @@ export class FilesParser {
     throw `The ${empty} folder is empty, the contents of the ${other} folder will be deleted, add file in ${empty} folder to confirm and sync changes`
   }
 
+  // A side found empty although the last run found files there is taken for a folder that
+  // is not there (not mounted), not for a user who removed everything.
+  checkEmptiedSides(): void {
+    if (this.syncPath.firstSync) return
+    for (const side of SIDES) {
+      const text = emptiedSideText(side, this.curSnap[side].size, this.errors[side].size, this.oldSnap[side].values())
+      if (text === null) continue
+      this.stop()
+      throw text
+    }
+  }
+
   // Paths whose reading failed take no part in the run: they and everything under them
   // leave both current snapshots.
   ignoreSnapshotErrors(): void {
@@ -548,7 +594,7 @@ export class FilesParser {
       return
     }
     // every write has ended before the caller hears of a failure
-    const outcomes = await Promise.allSettled([this.saveLocalSnapshot(), this.saveRemoteSnapshot(), this.saveIncompleteSnapshot()])
+    const outcomes = await Promise.allSettled([this.saveLocalSnapshot(), this.saveRemoteSnapshot(), this.saveIncompleteSnapshot(), this.saveRootIdentity()])
     for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason
   }
 
@@ -568,6 +614,13 @@ export class FilesParser {
     const same = sameEntries(this.curIncSnap.local, this.oldIncSnap.local) && sameEntries(this.curIncSnap.remote, this.oldIncSnap.remote)
     if (this.keepsFile(this.iPath, same)) return
     await this.saveSnapshot(this.iPath, incompleteText(this.curIncSnap))
+  }
+
+  private async saveRootIdentity(): Promise<void> {
+    if (!this.rootIdentity) return
+    const text = rootIdentityText(this.rootIdentity)
+    if (text === this.keptRootIdentity) return
+    await this.saveSnapshot(this.syncPath.getRootIdentityPath(this.req.server.id), [text])
   }
 
   // Whether the file is left as it is: it still holds what was loaded, and that is what
