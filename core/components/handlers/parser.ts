@@ -31,6 +31,7 @@ import { getLogger, type Logger } from './loggers.js'
 import { LineHandlingFailure, diffBodyText, gzipPieces, listedPathProblem, readListing, type ListingProgress } from './parserListing.js'
 import { hashFileStream, hashSmallFileSync, walkLocalTree, yieldToLoop, type LocalValue } from './parserWalk.js'
 import { HttpError, handleHttpError, type HttpRequestOptions, type RequestsManager } from './requests.js'
+import { TWIN_NAME_ERROR } from './refusals.js'
 import { changedRootText, emptiedSideText, readRootIdentity, rootIdentityOf, rootIdentityText, type RootIdentity } from './rootChecks.js'
 import { dropKey, movedChildren, treesUnder } from './snapshotTrees.js'
 import { incompleteText, isFStat, readIncompleteFile, readSnapshotFile, sameEntries, snapshotText, writeFileAtomic } from './snapshots.js'
@@ -100,6 +101,8 @@ export class FilesParser {
   oldIncSnap: SidePair<IncompleteFStat> = pair()
   curIncSnap: SidePair<IncompleteFStat> = pair()
   errors: SidePair<string> = pair()
+  // by side, the names found under two Unicode forms, each with whether it is a folder
+  unicodeTwins: Record<TASK_SIDE, Map<string, boolean>> = { local: new Map(), remote: new Map() }
   // one side of the scan failed: the other one stops at its next entry
   private scanFailed = false
   private listing: Readable | undefined
@@ -246,11 +249,25 @@ export class FilesParser {
     const snap = this.curSnap.local
     const errors = this.errors.local
     await this.getLocalFiles((rel, value) => {
-      if (value.length !== 2) snap.set(rel, value as FStat)
+      if (value.length !== 2) this.addScanned('local', rel, value as FStat)
       else errors.set(rel, value[1] as string)
     })
     await this.settleRemovals('local')
     this.logger.info(`Local parsing done (${snap.size} files)`)
+  }
+
+  // A name found under two Unicode forms on one side takes no part in the run, nor its
+  // twin: the snapshots' lookups could not tell them apart (the diff makes a record of
+  // each).
+  private addScanned(side: TASK_SIDE, rel: string, stats: FStat): void {
+    const snap = this.curSnap[side]
+    const twin = snap.setFindingTwin(rel, stats)
+    if (twin === undefined) return
+    const twins = this.unicodeTwins[side]
+    for (const key of [twin, rel]) {
+      twins.set(key, (mapGet.call(snap, key) as FStat)[F_STAT.IS_DIR])
+      this.errors[side].set(key, TWIN_NAME_ERROR)
+    }
   }
 
   getLocalFiles(onEntry: (rel: string, value: LocalValue) => void): Promise<void> {
@@ -259,11 +276,10 @@ export class FilesParser {
 
   async runRemote(): Promise<void> {
     this.logger.debug(`Remote parsing: ${this.syncPath.remotePath}`)
-    const snap = this.curSnap.remote
     const errors = this.errors.remote
     await this.getRemoteFiles((rel, value) => {
       if (value.length !== 2) {
-        snap.set(rel, value as FStat)
+        this.addScanned('remote', rel, value as FStat)
         return
       }
       const [state, data] = value

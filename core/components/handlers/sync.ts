@@ -25,6 +25,7 @@ import { hasAncestorIn, nfc, parentOf, type DiffTask, type MkEntry, type MoveEnt
 import { ABORT_MESSAGE, handleHttpError } from './http.js'
 import type { Logger } from './loggers.js'
 import type { FilesParser } from './parser.js'
+import type { ForgottenEntry, RefusedTask } from './refusals.js'
 import type { RequestsManager } from './requests.js'
 import { LocalTree } from './syncLocal.js'
 import { eachEntry, localCopy, localMk, localRemove, moveList, remoteCopy, remoteMk, remoteRemove } from './syncOperations.js'
@@ -42,6 +43,9 @@ export interface SyncDiff {
   run(): AsyncIterable<DiffTask>
   // gives back what the reduction did for a move entry that failed or did not run
   revertMove(entry: MoveEntry): boolean
+  // once the sequence has ended: the tasks it refused, and the entries to forget for them
+  readonly refused?: readonly RefusedTask[]
+  readonly forgotten?: readonly ForgottenEntry[]
 }
 
 interface TouchedFolder extends PropertiesEntry {
@@ -116,6 +120,7 @@ export class Sync {
   // when the diff's sequence failed.
   async run(): Promise<void> {
     const [filling, working] = await Promise.allSettled([this.getTasks(), this.tasksManager.run()])
+    if (filling.status === 'fulfilled' && !this.wasAborted) this.forgetRefused()
     this.cleanOnExit()
     await this.transfers.close()
     streamStdout()
@@ -161,7 +166,19 @@ export class Sync {
       this.releaseFolders()
       throw e
     }
+    if (!this.wasAborted) for (const task of this.diff.refused ?? []) this.recordRefused(task)
     this.tasksManager.fillingDone()
+  }
+
+  private recordRefused(task: RefusedTask): void {
+    const { error, ...fields } = task
+    this.setTransferState({ ok: false, ...fields }, error)
+  }
+
+  // Once every task has ended: the entries of refused tasks leave the current snapshots,
+  // as those of failed tasks do, so that the next run finds them new and decides again.
+  private forgetRefused(): void {
+    for (const { side, path } of this.diff.forgotten ?? []) this.fParser.removeFile(side, path, true)
   }
 
   // No list after the moves is dispatched before every move entry has its record, or
