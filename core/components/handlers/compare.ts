@@ -75,23 +75,29 @@ export class Comparison {
         rStats.push(undefined)
       }
     )
-    if (renames && renames.size > 0) {
-      const goneLocally = remoteOnly ? remoteOnly.keys : Array.from(remote.keys()).filter((k) => !local.has(k))
-      const goneRemotely = paths.filter((_, i) => states[i] === 'added')
-      for (const w of renames.winners(goneLocally, goneRemotely)) {
-        states[w.at] = w.state
-        paths[w.at] = w.path
-      }
-    }
+    // the paths on the server only, when the renames need them
+    const remoteKeys: string[] | null = renames && renames.size > 0 && !remoteOnly ? [] : null
     const remotePass = (): void => {
       if (remoteOnly) {
         for (let i = 0; i < remoteOnly.keys.length; i++) visit('removed', remoteOnly.keys[i], undefined, remoteOnly.stats[i])
         return
       }
-      for (const [key, stat] of remote) if (!local.has(key)) visit('removed', key, undefined, stat)
+      for (const [key, stat] of remote) {
+        if (local.has(key)) continue
+        remoteKeys?.push(key)
+        visit('removed', key, undefined, stat)
+      }
     }
     const download = this.syncPath.isDownloadMode
     if (!download) remotePass()
+    // two-way runs only: the remote pass is behind, the changed paths not visited yet
+    if (renames && renames.size > 0) {
+      const goneRemotely = paths.filter((_, i) => states[i] === 'added')
+      for (const w of renames.winners(remoteOnly ? remoteOnly.keys : (remoteKeys as string[]), goneRemotely)) {
+        states[w.at] = w.state
+        paths[w.at] = w.path
+      }
+    }
     for (let i = 0; i < states.length; i++) visit(states[i], paths[i], lStats[i], rStats[i])
     if (download) remotePass()
   }
