@@ -201,6 +201,16 @@ const laterRuns: Row[] = [
     both: { uploadDiff: ['b'], remoteRemove: ['a'] }
   },
   {
+    // a decomposed name on the server: the comparison looks every path up
+    name: 'a local file renamed over another, beside a decomposed name',
+    old: { a: F('a1', 100, 1), b: F('b22', 100, 2), 'cafe\u0301': F('c') },
+    local: { b: F('a1', 100, 1), 'cafe\u0301': F('c') },
+    remote: { a: F('a1', 100, 1), b: F('b22', 100, 2), 'cafe\u0301': F('c') },
+    download: { download: ['a'], downloadDiff: ['b'] },
+    upload: { uploadDiff: ['b'], remoteRemove: ['a'] },
+    both: { uploadDiff: ['b'], remoteRemove: ['a'] }
+  },
+  {
     name: 'names swapped locally while the server changed one of them: that one goes the conflict mode\'s way',
     old: { a: F('a1', 100, 1), b: F('b22', 100, 2) },
     local: { a: F('b22', 100, 2), b: F('a1', 100, 1) },
