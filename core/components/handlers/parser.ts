@@ -588,6 +588,21 @@ export class FilesParser {
     }
   }
 
+  // Removes each path with everything under it, in one pass over the snapshot for all the
+  // folders among them (a run can forget many paths at once).
+  removeTrees(side: TASK_SIDE, paths: readonly string[]): void {
+    const snap = this.curSnap[side]
+    const folders: string[] = []
+    for (const rel of paths) {
+      const entry = snap.get(rel)
+      if (entry?.[F_STAT.IS_DIR]) folders.push(rel)
+      else if (entry) this.removeFile(side, rel)
+    }
+    if (folders.length === 0) return
+    const trees = treesUnder(snap, folders)
+    for (const rel of folders) this.dropTree(side, rel, trees.get(snap.normalizeKey(rel)) ?? [])
+  }
+
   private dropTree(side: TASK_SIDE, rel: string, keys: readonly string[]): void {
     const snap = this.curSnap[side]
     const nfc = snap.normalizeKey(rel)

@@ -178,7 +178,9 @@ export class Sync {
   // Once every task has ended: the entries of refused tasks leave the current snapshots,
   // as those of failed tasks do, so that the next run finds them new and decides again.
   private forgetRefused(): void {
-    for (const { side, path } of this.diff.forgotten ?? []) this.fParser.removeFile(side, path, true)
+    const forgotten = this.diff.forgotten ?? []
+    if (forgotten.length === 0) return
+    for (const side of ['local', 'remote'] as const) this.fParser.removeTrees(side, forgotten.filter((e) => e.side === side).map((e) => e.path))
   }
 
   // No list after the moves is dispatched before every move entry has its record, or
