@@ -41,6 +41,19 @@ async function check(row: Row): Promise<void> {
 const k = F('k')
 const withD = { k, d: D(), 'd/old': F('old') }
 
+// The task that would put a file at d, where `side` has the folder, is refused: that side
+// keeps the folder and what is new in it (`fresh`), the other side forgets its file.
+function keptD(side: 'local' | 'remote', action = 'DIFF', fresh = 'd/new'): Pick<Row, 'refused' | 'forgotten'> {
+  const other = side === 'local' ? 'remote' : 'local'
+  return {
+    refused: [{ side, action, file: 'd', isDir: false, error: UNSYNCED }],
+    forgotten: [
+      { side: other, path: 'd' },
+      { side, path: fresh }
+    ]
+  }
+}
+
 describe('a folder holding files the other side never had is not replaced by a file', () => {
   it.each<Row>([
     {
@@ -52,11 +65,7 @@ describe('a folder holding files the other side never had is not replaced by a f
       // the synced file goes as the server lost it; the new one stays, and is not sent
       // into what the server holds as a file
       lists: { localRemove: ['d/old'] },
-      refused: [{ side: 'local', action: 'DIFF', file: 'd', isDir: false, error: UNSYNCED }],
-      forgotten: [
-        { side: 'remote', path: 'd' },
-        { side: 'local', path: 'd/new' }
-      ]
+      ...keptD('local')
     },
     {
       name: 'the same with conflict mode "remote" and a later local folder',
@@ -66,11 +75,7 @@ describe('a folder holding files the other side never had is not replaced by a f
       local: { ...withD, d: D(400), 'd/new': F('new', 400) },
       remote: { k, d: F('a file now', 300) },
       lists: { localRemove: ['d/old'] },
-      refused: [{ side: 'local', action: 'DIFF', file: 'd', isDir: false, error: UNSYNCED }],
-      forgotten: [
-        { side: 'remote', path: 'd' },
-        { side: 'local', path: 'd/new' }
-      ]
+      ...keptD('local')
     },
     {
       name: 'an empty server file in its place: the empty file is not made',
@@ -79,11 +84,7 @@ describe('a folder holding files the other side never had is not replaced by a f
       local: { ...withD, d: D(200), 'd/new': F('new', 200) },
       remote: { k, d: F('', 300) },
       lists: { localRemove: ['d/old'] },
-      refused: [{ side: 'local', action: 'MKFILE', file: 'd', isDir: false, error: UNSYNCED }],
-      forgotten: [
-        { side: 'remote', path: 'd' },
-        { side: 'local', path: 'd/new' }
-      ]
+      ...keptD('local', 'MKFILE')
     },
     {
       name: 'the client replaced the folder by a newer file while the server put a new file in it',
@@ -92,11 +93,7 @@ describe('a folder holding files the other side never had is not replaced by a f
       local: { k, d: F('a file now', 300) },
       remote: { ...withD, d: D(200), 'd/new': F('new', 200) },
       lists: { remoteRemove: ['d/old'] },
-      refused: [{ side: 'remote', action: 'DIFF', file: 'd', isDir: false, error: UNSYNCED }],
-      forgotten: [
-        { side: 'local', path: 'd' },
-        { side: 'remote', path: 'd/new' }
-      ]
+      ...keptD('remote')
     },
     {
       name: 'a first sync: a local folder of files against a newer server file',
@@ -104,11 +101,7 @@ describe('a folder holding files the other side never had is not replaced by a f
       local: { d: D(100), 'd/x': F('x') },
       remote: { d: F('a file', 300) },
       lists: {},
-      refused: [{ side: 'local', action: 'DIFF', file: 'd', isDir: false, error: UNSYNCED }],
-      forgotten: [
-        { side: 'remote', path: 'd' },
-        { side: 'local', path: 'd/x' }
-      ]
+      ...keptD('local', 'DIFF', 'd/x')
     },
     {
       name: 'the folder wins ("local"): it replaces the server file as before',
@@ -228,15 +221,14 @@ describe('names found under two Unicode forms on one side', () => {
   const nfc = 'caf\u00e9'
   const nfd = nfc.normalize('NFD')
   const twins = { [nfc]: false, [nfd]: false }
+  // nothing else to do on either side
+  const quiet = { old: { k }, local: { k }, remote: { k }, lists: {} }
   it.each<Row>([
     {
       name: 'two-way: neither goes to the server',
       mode: 'both',
-      old: { k },
-      local: { k },
-      remote: { k },
+      ...quiet,
       twins: { local: twins },
-      lists: {},
       refused: [
         { side: 'remote', action: 'NEW', file: nfc, isDir: false, error: TWIN },
         { side: 'remote', action: 'NEW', file: nfd, isDir: false, error: TWIN }
@@ -245,11 +237,8 @@ describe('names found under two Unicode forms on one side', () => {
     {
       name: 'download mode, on the side written: neither is removed or replaced',
       mode: 'download',
-      old: { k },
-      local: { k },
-      remote: { k },
+      ...quiet,
       twins: { local: twins },
-      lists: {},
       refused: [
         { side: 'local', action: 'RM', file: nfc, isDir: false, error: TWIN },
         { side: 'local', action: 'RM', file: nfd, isDir: false, error: TWIN }
@@ -258,11 +247,8 @@ describe('names found under two Unicode forms on one side', () => {
     {
       name: 'download mode, on the server: neither comes here',
       mode: 'download',
-      old: { k },
-      local: { k },
-      remote: { k },
+      ...quiet,
       twins: { remote: twins },
-      lists: {},
       refused: [
         { side: 'local', action: 'NEW', file: nfc, isDir: false, error: TWIN },
         { side: 'local', action: 'NEW', file: nfd, isDir: false, error: TWIN }
@@ -284,11 +270,8 @@ describe('names found under two Unicode forms on one side', () => {
     {
       name: 'two folders under two forms: one record each, none for what they hold',
       mode: 'upload',
-      old: { k },
-      local: { k },
-      remote: { k },
+      ...quiet,
       twins: { local: { [nfc]: true, [`${nfc}/x`]: false, [nfd]: true, [`${nfd}/x`]: false } },
-      lists: {},
       refused: [
         { side: 'remote', action: 'MKDIR', file: nfc, isDir: true, error: TWIN },
         { side: 'remote', action: 'MKDIR', file: nfd, isDir: true, error: TWIN }
