@@ -103,7 +103,7 @@ describe('a local root that is not the folder of the last sync', () => {
     expect(await planOf(s.reg.server, s.syncPath)).toEqual([])
   })
 
-  it('the same folder reached through the same path runs as usual, and a run keeps its identity file as it is', async () => {
+  it('the same folder runs as usual; a run keeps its identity file as it is, and writes one that cannot be read anew', async () => {
     const s = suite.closeAfter(await syncedPath(suite.srv, BASE))
     const identity = path.join(path.dirname(s.syncPath.getSnapshotPath('l', s.reg.server.id)), `root_${s.reg.server.id}_${s.syncPath.id}.json`)
     const kept = fs.readFileSync(identity, 'utf8')
@@ -112,6 +112,11 @@ describe('a local root that is not the folder of the last sync', () => {
     await s.run()
     expect(s.status.ends()[1]).toMatchObject({ mainError: null, lastErrors: [] })
     expect(readModel(s.remote)).toHaveProperty(['new.txt'])
+    expect(fs.readFileSync(identity, 'utf8')).toBe(kept)
+    // a file that cannot be read is written anew by the next completed run
+    fs.writeFileSync(identity, '{"realPath":')
+    await s.run()
+    expect(s.status.ends()[2]).toMatchObject({ mainError: null, lastErrors: [] })
     expect(fs.readFileSync(identity, 'utf8')).toBe(kept)
     // removing the path removes the file with its snapshots
     await new PathsManager(s.reg.server.id).remove(s.syncPath.id)

@@ -52,7 +52,7 @@ export async function readRootIdentity(file: string): Promise<{ identity: RootId
 export function changedRootText(localPath: string, kept: RootIdentity, now: RootIdentity): string | null {
   let why: string
   if (kept.realPath !== now.realPath) why = `it leads to ${now.realPath} instead of ${kept.realPath}`
-  else if (kept.dev !== now.dev || kept.ino !== now.ino) why = 'another folder took its place'
+  else if (kept.dev !== now.dev || kept.ino !== now.ino) why = 'another folder took its place, or its drive or share is not mounted'
   else return null
   return `The local folder ${localPath} is not the folder of the last sync (${why}): nothing is synced. If this folder is meant, flush the sync path: its next run is a first sync`
 }
