@@ -174,6 +174,56 @@ const laterRuns: Row[] = [
     }
   },
   {
+    name: 'two names swapped locally at equal times: the side that swapped wins both, whatever the conflict mode',
+    old: { a: F('a1', 100, 1), b: F('b22', 100, 2) },
+    local: { a: F('b22', 100, 2), b: F('a1', 100, 1) },
+    remote: { a: F('a1', 100, 1), b: F('b22', 100, 2) },
+    download: { downloadDiff: ['a', 'b'] },
+    upload: { uploadDiff: ['a', 'b'] },
+    both: { uploadDiff: ['a', 'b'] }
+  },
+  {
+    name: 'two names swapped on the server at equal times: the side that swapped wins both',
+    old: { a: F('a1', 100, 1), b: F('b22', 100, 2) },
+    local: { a: F('a1', 100, 1), b: F('b22', 100, 2) },
+    remote: { a: F('b22', 100, 2), b: F('a1', 100, 1) },
+    download: { downloadDiff: ['a', 'b'] },
+    upload: { uploadDiff: ['a', 'b'] },
+    both: { downloadDiff: ['a', 'b'] }
+  },
+  {
+    name: 'a local file renamed over another: it replaces the other on the server too',
+    old: { a: F('a1', 100, 1), b: F('b22', 100, 2) },
+    local: { b: F('a1', 100, 1) },
+    remote: { a: F('a1', 100, 1), b: F('b22', 100, 2) },
+    download: { download: ['a'], downloadDiff: ['b'] },
+    upload: { uploadDiff: ['b'], remoteRemove: ['a'] },
+    both: { uploadDiff: ['b'], remoteRemove: ['a'] }
+  },
+  {
+    // a decomposed name on the server: the comparison looks every path up
+    name: 'a local file renamed over another, beside a decomposed name',
+    old: { a: F('a1', 100, 1), b: F('b22', 100, 2), 'cafe\u0301': F('c') },
+    local: { b: F('a1', 100, 1), 'cafe\u0301': F('c') },
+    remote: { a: F('a1', 100, 1), b: F('b22', 100, 2), 'cafe\u0301': F('c') },
+    download: { download: ['a'], downloadDiff: ['b'] },
+    upload: { uploadDiff: ['b'], remoteRemove: ['a'] },
+    both: { uploadDiff: ['b'], remoteRemove: ['a'] }
+  },
+  {
+    name: 'names swapped locally while the server changed one of them: that one goes the conflict mode\'s way',
+    old: { a: F('a1', 100, 1), b: F('b22', 100, 2) },
+    local: { a: F('b22', 100, 2), b: F('a1', 100, 1) },
+    remote: { a: F('a1', 100, 1), b: F('server b!', 200, 2) },
+    download: { downloadDiff: ['a', 'b'] },
+    upload: { uploadDiff: ['a', 'b'] },
+    both: {
+      recent: { uploadDiff: ['a'], downloadDiff: ['b'] },
+      local: { uploadDiff: ['a', 'b'] },
+      remote: { uploadDiff: ['a'], downloadDiff: ['b'] }
+    }
+  },
+  {
     name: 'identical sides',
     old: { d: D(), 'd/a': F('aa') },
     local: { d: D(), 'd/a': F('aa') },

@@ -61,6 +61,21 @@ describe('NormalizedMap', () => {
     expect([...map.keys()]).toEqual(['\u212a.txt'])
   })
 
+  // a third spelling: the first accent composed, the others not
+  const MIXED = 'caf\u00e9/re\u0301sume\u0301.txt'
+  it.each([
+    { name: 'a key alone', keys: [NFD], twins: [undefined] },
+    { name: 'the same key twice', keys: [NFD, NFD], twins: [undefined, undefined] },
+    { name: 'decomposed, then precomposed', keys: [NFD, NFC], twins: [undefined, NFD] },
+    { name: 'precomposed, then decomposed', keys: [NFC, NFD], twins: [undefined, NFC] },
+    { name: 'three spellings', keys: [NFC, NFD, MIXED], twins: [undefined, NFC, NFD] },
+    { name: 'ASCII keys', keys: ['a/b', 'a/b', 'a/c'], twins: [undefined, undefined, undefined] }
+  ])('setFindingTwin answers the other spelling already stored: $name', ({ keys, twins }) => {
+    const map = new NormalizedMap<number>()
+    expect(keys.map((key, i) => map.setFindingTwin(key, i))).toEqual(twins)
+    expect(map.get(keys[keys.length - 1])).toBe(keys.length - 1)
+  })
+
   it('forgets every key on clear', () => {
     const map = new NormalizedMap<number>([[NFD, 1], ['a/b', 2]])
     map.clear()

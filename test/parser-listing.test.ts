@@ -177,10 +177,13 @@ describe('entries the server could not read or that cannot be used here', () => 
       expect(p.curSnap.remote.has(rel)).toBe(false)
     }
     expect(p.errors.remote.get('tuple.txt')).toBe('Invalid file stats: [1,2,3]')
+    // one name under two Unicode forms: neither takes part
+    const twins = ['e\u0301.txt', '\u00e9.txt']
+    for (const rel of twins) expect(p.unicodeTwins.remote.get(rel), rel).toBe(false)
+    expect(p.curSnap.remote.has('\u00e9.txt')).toBe(false)
     // names that only Windows cannot hold are plain names elsewhere
-    const usable = HOSTILE_LISTING_PATHS.filter((rel) => !refused.includes(rel))
+    const usable = HOSTILE_LISTING_PATHS.filter((rel) => !refused.includes(rel) && !twins.includes(rel))
     expect([...p.curSnap.remote.keys()].sort()).toEqual([...usable, 'keep.txt'].sort())
-    expect(p.curSnap.remote.has('\u00e9.txt')).toBe(true)
     expect([...p.curSnap.local.keys()].sort()).toEqual(['keep.txt', 'x'])
     expect(log.texts('warn')).toEqual(
       expect.arrayContaining([

@@ -135,23 +135,26 @@ describe('both sides scanned into the current snapshots', () => {
     expect(third.curSnap.local.get('small.txt')![4]).toBe(sha('two'))
   })
 
-  it('skips special files and keeps two names that differ only in their Unicode form', async () => {
+  it('skips special files, and leaves out two names that differ only in their Unicode form', async () => {
     const f = fixture()
     const nfc = '\u00e9t\u00e9.txt'
     const nfd = nfc.normalize('NFD')
     writeLocal(f.local, nfc, 'precomposed')
     writeLocal(f.local, nfd, 'decomposed!')
     writeLocal(f.local, 'target.txt', 'x')
+    writeRemote(f, 'target.txt', 'x')
+    writeRemote(f, nfc, 'on the server')
     fs.symlinkSync(path.join(f.local, 'target.txt'), path.join(f.local, 'link.txt'))
     fs.symlinkSync(f.local, path.join(f.local, 'loop'))
 
     const p = f.parser()
     await p.run()
-    const local = p.curSnap.local
-    expect([...local.keys()].sort()).toEqual([nfd, nfc, 'target.txt'].sort())
-    const last = [...local.keys()].filter((k) => k.normalize('NFC') === nfc).at(-1)!
-    expect(local.get(nfc)).toBe(local.get(nfd))
-    expect(local.get(nfc)).toEqual(tupleOf(path.join(f.local, last)))
+    // neither, nor the server's file of that name, takes part in the run
+    expect([...p.curSnap.local.keys()]).toEqual(['target.txt'])
+    expect([...p.curSnap.remote.keys()]).toEqual(['target.txt'])
+    expect([...p.unicodeTwins.local].sort()).toEqual([[nfc, false], [nfd, false]].sort())
+    expect(p.unicodeTwins.remote.size).toBe(0)
+    expect(log.texts('warn').sort()).toEqual([nfc, nfd].map((n) => `local parsing ignore: ${n} - its name differs from another only in Unicode form`).sort())
     expect(log.texts('info')).toEqual(
       expect.arrayContaining([`Ignore special file: ${path.join(f.local, 'link.txt')}`, `Ignore special file: ${path.join(f.local, 'loop')}`])
     )
@@ -310,11 +313,12 @@ describe('the first-sync guard', () => {
     const down = fixture({ mode: 'download' })
     writeLocal(down.local, 'mine.txt', 'x')
     writeRemote(down, 'theirs.txt', 'x')
+    writeRemote(down, 'kept.txt', 'x')
     const p = down.parser()
     await p.run()
     await p.saveSnapshots()
     fs.rmSync(path.join(down.remote, 'theirs.txt'))
-    // no longer a first sync: the server's emptiness is a change to carry over
+    // no longer a first sync: the server's removal is a change to carry over
     await down.parser().run()
     expect(down.syncPath.firstSync).toBe(false)
   })

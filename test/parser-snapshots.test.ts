@@ -129,7 +129,7 @@ describe('snapshot files', () => {
     p.curSnap.local.set('broken', [false, 1n, 1, 1, null] as unknown as FStat)
     await expect(p.saveSnapshots()).rejects.toThrow(/BigInt/)
     expect(read(p.lPath)).toBe(good)
-    expect(fs.readdirSync(SNAPSHOTS_PATH).sort()).toEqual([p.iPath, p.lPath, p.rPath].map((x) => path.basename(x)).sort())
+    expect(fs.readdirSync(SNAPSHOTS_PATH).sort()).toEqual([p.iPath, p.lPath, p.rPath, f.syncPath.getRootIdentityPath(f.server.id)].map((x) => path.basename(x)).sort())
   })
 
   it('keeps the permissions of a file it replaces', async () => {

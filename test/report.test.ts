@@ -120,6 +120,22 @@ describe('report records', () => {
     ])
   })
 
+  it('tells the tasks that the diff refused after the lists, as failed records', async () => {
+    const refused = [
+      { side: 'local' as const, action: 'DIFF' as const, file: 'd', isDir: false, error: 'a folder holding unsynced files is in its place' },
+      { side: 'remote' as const, action: 'COPY' as const, file: 's', fileDst: 'e', isDir: false, error: 'a folder holding unsynced files is in its place' }
+    ]
+    const diff = diffOf([['upload', ['u']]], { u: file() }, {})
+    await report({ ...diff, refused }).run()
+    expect(bus.reports.map(short)).toEqual([
+      { ok: true, side: 'remote', action: 'NEW', file: 'u', isDir: false, error: null, nbTasks: 1 },
+      { ok: false, ...refused[0], nbTasks: 2 },
+      { ok: false, ...refused[1], nbTasks: 3 }
+    ])
+    // in the key order of every record
+    expect(Object.keys(bus.reports[2])).toEqual(['serverId', 'syncPathId', 'nbTasks', 'ok', 'side', 'action', 'file', 'fileDst', 'isDir', 'error', 'mime'])
+  })
+
   it('sends nothing for sides that agree', async () => {
     await report(diffOf([], { a: file() }, { a: file() })).run()
     expect(bus.reports).toEqual([])

@@ -39,7 +39,7 @@ function plantCanaries(local: string): void {
 
 // Snapshot and transfer log files are named by positive ids only.
 function runFilesNamedByIds(): void {
-  for (const name of fs.readdirSync(SNAPSHOTS_PATH)) expect(name).toMatch(/^[lri]_[1-9]\d*_[1-9]\d*\.json$/)
+  for (const name of fs.readdirSync(SNAPSHOTS_PATH)) expect(name).toMatch(/^(?:[lri]|root)_[1-9]\d*_[1-9]\d*\.json$/)
   const logs = path.join(CONF_PATH, 'logs')
   if (fs.existsSync(logs)) for (const name of fs.readdirSync(logs)) expect(name).toMatch(/^[1-9]\d*_[1-9]\d*\.log$/)
 }

@@ -4,6 +4,7 @@
 // run made then would plan nothing.
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/scenario-matrix.test.ts
 import { describe, expect, it } from 'vitest'
+import type { SyncStatusRecord } from '../core/components/handlers/events.js'
 import { CASES, VARIANTS, type Rec, type Variant } from './support/matrix-cases.js'
 import { transferLogRecords } from './support/run-fixtures.js'
 import {
@@ -59,33 +60,40 @@ describe.each(VARIANTS.map((v) => [`${v.mode}, ${v.diffMode} diff, ${v.conflictM
 
     await run()
     const end = status.ends()[1]
-    const expected = { local: {} as Model, remote: {} as Model, records: [] as string[], failed: [] as string[] }
+    const expected = { local: {} as Model, remote: {} as Model, records: [] as string[], refused: [] as string[] }
+    const unsynced = { local: new Set<string>(), remote: new Set<string>() }
     for (const c of CASES) {
       const out = c.expect(v, { base: c.base, lt: applyToModel(c.base, c.local), rt: applyToModel(c.base, c.remote) })
       Object.assign(expected.local, prefixed(out.local, c.name))
       Object.assign(expected.remote, prefixed(out.remote, c.name))
       expected.records.push(...prefixedRecords(c.name, out.records))
-      expected.failed.push(...prefixedRecords(c.name, out.failed ?? []))
+      expected.refused.push(...prefixedRecords(c.name, out.refused ?? []))
+      for (const side of ['local', 'remote'] as const) for (const q of out.unsynced?.[side] ?? []) unsynced[side].add(`${c.name}/${q}`)
     }
+    const failedKeys = (end: SyncStatusRecord) => end.lastErrors!.map((r) => recordKey(r as unknown as Record<string, unknown>)).sort()
     expect.soft(end.mainError).toBeNull()
-    expect.soft(end.lastErrors!.map((r) => recordKey(r as unknown as Record<string, unknown>)).sort()).toEqual(expected.failed.sort())
+    expect.soft(failedKeys(end)).toEqual(expected.refused.sort())
     const records = transferLogRecords(reg.server, p.syncPath)
-    expect.soft(records.filter((r) => !r.ok).map(recordKey).sort()).toEqual(expected.failed.sort())
+    expect.soft(records.filter((r) => !r.ok).map(recordKey).sort()).toEqual(expected.refused.sort())
     expect.soft(records.filter((r) => r.ok).map(recordKey).sort()).toEqual(expected.records.sort())
     expect.soft(readModel(p.local)).toEqual(expected.local)
     expect.soft(readModel(p.remote)).toEqual(expected.remote)
 
-    // the snapshots describe both trees as the run left them
+    // the snapshots describe both trees as the run left them, but for what refused tasks
+    // leave for the next run to find new
     const secure = v.diffMode === 'secure'
-    expect.soft(snapshotEntries(reg.server, p.syncPath, 'l')).toEqual(actualEntries(p.local, secure))
-    expect.soft(snapshotEntries(reg.server, p.syncPath, 'r')).toEqual(actualEntries(p.remote, secure))
+    const synced = (entries: Record<string, unknown>, side: 'local' | 'remote') =>
+      Object.fromEntries(Object.entries(entries).filter(([k]) => !unsynced[side].has(k)))
+    expect.soft(snapshotEntries(reg.server, p.syncPath, 'l')).toEqual(synced(actualEntries(p.local, secure), 'local'))
+    expect.soft(snapshotEntries(reg.server, p.syncPath, 'r')).toEqual(synced(actualEntries(p.remote, secure), 'remote'))
 
-    // a run now would plan nothing, and a run now does nothing
+    // a run now would plan nothing, and a run now does nothing but refuse again
     expect.soft(await planOf(reg.server, p.syncPath)).toEqual([])
     const seen = suite.srv.requests.entries.at(-1)?.seq ?? 0
     await run()
-    expect.soft(status.ends()[2]).toMatchObject({ mainError: null, lastErrors: [] })
-    expect.soft(transferLogRecords(reg.server, p.syncPath)).toHaveLength(records.length)
+    expect.soft(status.ends()[2].mainError).toBeNull()
+    expect.soft(failedKeys(status.ends()[2])).toEqual(expected.refused.sort())
+    expect.soft(transferLogRecords(reg.server, p.syncPath)).toHaveLength(records.length + expected.refused.length)
     expect.soft(suite.srv.requests.entries.filter((e) => e.seq > seen && (e.endpoint === 'operation' || e.endpoint === 'make'))).toEqual([])
     expect.soft(readModel(p.local)).toEqual(expected.local)
   })

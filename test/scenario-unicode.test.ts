@@ -1,12 +1,14 @@
 // One name written in two Unicode forms: composed here, decomposed on the server (as a
 // file system that decomposes names gives them). Both sides take it for the same path;
-// every task writes it in the form of the side it writes, so no twin ever appears.
+// every task writes it in the form of the side it writes, so no twin ever appears. Two
+// such names on one side (which Linux allows) cannot be told apart by the snapshots:
+// neither takes part in a run, and each is a failed record of it.
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/scenario-unicode.test.ts
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { transferLogRecords } from './support/run-fixtures.js'
-import { T0, TL, TR, dir, file, pathWithTrees, planOf, readModel, recordKey, type Model } from './support/scenario-fixtures.js'
+import { T0, TL, TR, build, dir, file, pathWithTrees, planOf, readModel, recordKey, syncedPath, type Model } from './support/scenario-fixtures.js'
 import { runSuite } from './support/suites.js'
 
 const suite = runSuite()
@@ -63,5 +65,44 @@ describe('a name in its composed form here and its decomposed form on the server
     if (mode !== 'upload') expected.push(`local DIFF ${NFC.other}`)
     expect(records).toEqual(expected.sort())
     expect(await planOf(reg.server, p.syncPath)).toEqual([])
+  })
+})
+
+describe('two names on one side that differ only in Unicode form', () => {
+  const TWIN = 'its name differs from another only in Unicode form'
+  const base: Model = { [NFC.file]: file('twins: the synced one'), [NFC.folder]: dir(), [`${NFC.folder}/in.txt`]: file('twins: in the synced folder'), [NFC.other]: file('twins: other') }
+  const cells = (['both', 'download', 'upload'] as const).flatMap((mode) => (['local', 'remote'] as const).map((side) => ({ mode, side })))
+  it.each(cells)('$mode, both on the $side side: neither is transferred, moved or removed, each a failed record, every run', async ({ mode, side }) => {
+    const s = suite.closeAfter(await syncedPath(suite.srv, base, { mode }))
+    const root = side === 'local' ? s.local : s.remote
+    // the twins of a synced file and of a synced folder, with contents of their own
+    build(root, { [NFD.file]: file('twins: the other form, other bytes'), [NFD.folder]: dir(), [`${NFD.folder}/in.txt`]: file('twins: in the other folder') })
+    // and a change that still goes over
+    const source = mode === 'upload' ? s.local : s.remote
+    fs.writeFileSync(path.join(source, NFC.other), 'twins: other, changed')
+    fs.utimesSync(path.join(source, NFC.other), TR, TR)
+    const twinSide = readModel(root)
+    const otherSide = readModel(side === 'local' ? s.remote : s.local)
+
+    await s.run()
+    await s.run()
+    // where the twins are a source of the run, the transfers are refused; else the removals
+    const source2 = mode === 'both' || (mode === 'upload') === (side === 'local')
+    const written = side === 'local' ? 'remote' : 'local'
+    const expected = [
+      [NFC.file, false],
+      [NFD.file, false],
+      [NFC.folder, true],
+      [NFD.folder, true]
+    ].map(([f, isDir]) => `${source2 ? written : side} ${source2 ? (isDir ? 'MKDIR' : 'NEW') : isDir ? 'RMDIR' : 'RM'} ${f as string}: ${TWIN}`)
+    for (const end of s.status.ends().slice(1)) {
+      expect(end.mainError).toBeNull()
+      expect(end.lastErrors!.map((r) => `${recordKey(r as unknown as Record<string, unknown>)}: ${String(r.error)}`).sort()).toEqual(expected.sort())
+    }
+    // both forms keep their bytes on their side, the other side its synced file and folder
+    const changed = (m: Model) => ({ ...m, [NFC.other]: readModel(source)[NFC.other] })
+    expect(readModel(root)).toEqual(changed(twinSide))
+    expect(readModel(side === 'local' ? s.remote : s.local)).toEqual(changed(otherSide))
+    expect(transferLogRecords(s.reg.server, s.syncPath).filter((r) => r.ok).map(recordKey)).toEqual([`${mode === 'upload' ? 'remote' : 'local'} DIFF ${NFC.other}`])
   })
 })

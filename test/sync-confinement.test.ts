@@ -143,6 +143,8 @@ describe('hostile names', () => {
 })
 
 describe('a file standing where a folder must be', () => {
+  // The diff itself refuses to replace a folder holding files this side never had; the
+  // lists it gave before that rule show the executor on its own.
   it('is never deleted on the way: the writes below it fail, and the file that won replaces the folder', async () => {
     const f = fixture()
     writeLocal(f.local, 'a', 'local file, newer', T0 + 100)
@@ -150,7 +152,13 @@ describe('a file standing where a folder must be', () => {
     mkdirRemote(f, 'a/b', T0)
     mkdirRemote(f, 'a', T0)
 
-    const run = await runSync(f)
+    const run = await runSync(f, {
+      diff: listsDiff([
+        ['localMk', [{ path: 'a/b', isDir: true, mtime: T0 }]],
+        ['download', ['a/b/x.txt']],
+        ['uploadDiff', ['a']]
+      ])
+    })
 
     expect(kinds(run)).toEqual(['localMk', 'download', 'uploadDiff'])
     const below = run.records.filter((r) => r.file.startsWith('a/'))

@@ -336,6 +336,8 @@ describe('removals inside the desktop client', () => {
     writeLocal(f.local, 'old/a.txt', 'a', T0)
     writeLocal(f.local, 'old/deep/b.txt', 'b', T0)
     writeLocal(f.local, 'f.txt', 'f', T0)
+    // a server folder found empty would refuse the run
+    writeLocal(f.local, 'kept.txt', 'k', T0)
     await runSync(f)
     const trash = tempDir('trash')
     const trashed: string[] = []
@@ -366,13 +368,14 @@ describe('removals inside the desktop client', () => {
         { ok: true, side: 'local', action: 'RM', file: 'f.txt', isDir: false }
       ])
     )
-    expect([...run.parser.curSnap.local.keys()]).toEqual([])
+    expect([...run.parser.curSnap.local.keys()]).toEqual(['kept.txt'])
     fs.rmSync(trash, { recursive: true, force: true })
   })
 
   it('a failed trash move is a failed record and leaves the entry for the next run', async () => {
     const f = fixture()
     writeLocal(f.local, 'f.txt', 'f', T0)
+    writeLocal(f.local, 'kept.txt', 'k', T0)
     await runSync(f)
     fs.rmSync(path.join(f.remote, 'f.txt'))
     const bus = Object.assign(new EventEmitter(), { trashItem: async () => Promise.reject(new Error('Trash is not available')) })

@@ -69,12 +69,17 @@ export interface Fixture {
   remote: Tree
   // forces the first-sync flag (default: no old snapshot)
   first?: boolean
+  // names that the scanner found under two Unicode forms on a side (left out of the
+  // snapshots), with whether each is a folder
+  twins?: Partial<Record<'local' | 'remote', Record<string, boolean>>>
 }
 
 export interface Settings {
   mode: SYNC_MODE
   diffMode?: DIFF_MODE
   conflictMode?: CONFLICT_MODE
+  // the rights the server grants (default: all of them)
+  permissions?: string
 }
 
 export const SERVER_ID = 3
@@ -92,13 +97,18 @@ export function fakeParser(fx: Fixture, s: Settings): FakeParser {
     mode: s.mode,
     diffMode: s.diffMode ?? 'fast',
     conflictMode: s.conflictMode ?? 'recent',
-    firstSync: fx.first ?? !fx.old
+    firstSync: fx.first ?? !fx.old,
+    permissions: s.permissions ?? 'amd'
   })
   return {
     curSnap: { local: toSnap(fx.local, secure), remote: toSnap(fx.remote, secure) },
     oldSnap: { local: toSnap(fx.old?.local ?? {}, secure), remote: toSnap(fx.old?.remote ?? {}, secure) },
     syncPath,
-    req: { server: { id: SERVER_ID, name: 'Home' } }
+    req: { server: { id: SERVER_ID, name: 'Home' } },
+    unicodeTwins: {
+      local: new Map(Object.entries(fx.twins?.local ?? {})),
+      remote: new Map(Object.entries(fx.twins?.remote ?? {}))
+    }
   }
 }
 

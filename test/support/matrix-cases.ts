@@ -27,8 +27,10 @@ export interface Outcome {
   remote: Model
   // the records of the tasks that succeed
   records: Rec[]
-  // and of those that fail, as the rules make them fail
-  failed?: Rec[]
+  // the failed records of refused tasks, which every later run makes again until the user
+  // acts, and the paths of each side that the snapshots do not hold for them
+  refused?: Rec[]
+  unsynced?: { local?: string[]; remote?: string[] }
 }
 
 export interface Trees {
@@ -405,22 +407,28 @@ export const CASES: Case[] = [
           ...toFolder('remote', 'rd', 'k.txt')
         ])
       }
-      // Two ways: each path goes to the winner's kind. What the loser's folder held goes
-      // with it: what it held at the last run is removed on the other side in any case
-      // (that side lost it), and what it holds since, the winner never gets: its transfer
-      // into the path the run makes a file fails.
+      // Two ways: each path goes to the winner's kind. What the loser's folder held at the
+      // last run is removed on the other side in any case (that side lost it); a folder
+      // that holds files the winner never had is not replaced by the winner's file: the
+      // run refuses that task, sends nothing into the folder, and the next runs refuse it
+      // again until the user acts.
       const w = { lf: winner(v, 'l'), ld: winner(v, 'l'), rf: winner(v, 'r'), rd: winner(v, 'r') }
       const m: Model = {}
+      const local: Model = {}
+      const remote: Model = {}
       const records: Rec[] = []
-      const failed: Rec[] = []
+      const refused: Rec[] = []
+      const unsynced = { local: [] as string[], remote: [] as string[] }
       // lf: a folder with a new file locally, the synced file on the server
       if (w.lf === 'l') {
         Object.assign(m, { lf: t.lt.lf, 'lf/inner.txt': t.lt['lf/inner.txt'] })
         records.push(['remote', 'RM', 'lf'], ['remote', 'MKDIR', 'lf'], ['remote', 'NEW', 'lf/inner.txt'])
       } else {
-        m.lf = t.rt.lf
-        records.push(['local', 'RMDIR', 'lf'], ['local', 'DIFF', 'lf'])
-        failed.push(['remote', 'NEW', 'lf/inner.txt'])
+        Object.assign(local, { lf: t.lt.lf, 'lf/inner.txt': t.lt['lf/inner.txt'] })
+        remote.lf = t.rt.lf
+        refused.push(['local', 'DIFF', 'lf'])
+        unsynced.local.push('lf/inner.txt')
+        unsynced.remote.push('lf')
       }
       // ld: a file locally, the synced folder and its file on the server
       records.push(['remote', 'RM', 'ld/k.txt'])
@@ -436,9 +444,11 @@ export const CASES: Case[] = [
         Object.assign(m, { rf: t.rt.rf, 'rf/inner.txt': t.rt['rf/inner.txt'] })
         records.push(['local', 'RM', 'rf'], ['local', 'MKDIR', 'rf'], ['local', 'NEW', 'rf/inner.txt'])
       } else {
-        m.rf = t.lt.rf
-        records.push(['remote', 'RMDIR', 'rf'], ['remote', 'DIFF', 'rf'])
-        failed.push(['local', 'NEW', 'rf/inner.txt'])
+        Object.assign(remote, { rf: t.rt.rf, 'rf/inner.txt': t.rt['rf/inner.txt'] })
+        local.rf = t.lt.rf
+        refused.push(['remote', 'DIFF', 'rf'])
+        unsynced.remote.push('rf/inner.txt')
+        unsynced.local.push('rf')
       }
       // rd: the mirror of ld
       records.push(['local', 'RM', 'rd/k.txt'])
@@ -449,7 +459,7 @@ export const CASES: Case[] = [
         m.rd = t.lt.rd
         records.push(['remote', 'RM', 'rd'], ['remote', 'MKDIR', 'rd'])
       }
-      return { local: m, remote: m, records, failed }
+      return { local: { ...m, ...local }, remote: { ...m, ...remote }, records, refused, unsynced }
     }
   },
   {

@@ -38,6 +38,12 @@ function tapped(diff: SyncDiff, lists: [string, unknown[]][]): SyncDiff {
     secureDiff: diff.secureDiff,
     fParser: diff.fParser,
     revertMove: (entry: MoveEntry) => diff.revertMove(entry),
+    get refused() {
+      return diff.refused
+    },
+    get forgotten() {
+      return diff.forgotten
+    },
     async *run() {
       for await (const task of diff.run()) {
         lists.push([task[0], structuredClone(task[1]) as unknown[]])

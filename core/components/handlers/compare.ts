@@ -14,6 +14,7 @@ import type { FStat } from '../constants/handlers.js'
 import type { SyncPath } from '../models/syncpath.js'
 import type { NormalizedMap } from '../utils/normalizedMap.js'
 import type { SnapshotPair, TaskKind } from './diffState.js'
+import { RenamesOnto } from './renames.js'
 
 export type Change = ONE_WAY_CHANGE | BOTH_WAY_CHANGE
 // An item of a stage: its state (or task kind), the path, the local and the remote entry
@@ -54,12 +55,14 @@ export class Comparison {
     const paths: string[] = []
     const lStats: (FStat | undefined)[] = []
     const rStats: (FStat | undefined)[] = []
+    const renames = this.syncPath.isBothMode && !this.syncPath.firstSync ? new RenamesOnto(this.cur, this.old, this.syncPath.secureDiff) : null
     const remoteOnly = matchLocalEntries(
       local,
       remote,
       (lKey, rKey, lStat, rStat) => {
         const change = this.hasChanged(lKey, rKey, lStat, rStat)
         if (!change) return
+        if (renames && (change[0] === 'localChanged' || change[0] === 'remoteChanged')) renames.note(states.length, lKey, rKey, lStat, rStat)
         states.push(change[0])
         paths.push(change[1])
         lStats.push(lStat)
@@ -72,15 +75,29 @@ export class Comparison {
         rStats.push(undefined)
       }
     )
+    // the paths on the server only, when the renames need them
+    const remoteKeys: string[] | null = renames && renames.size > 0 && !remoteOnly ? [] : null
     const remotePass = (): void => {
       if (remoteOnly) {
         for (let i = 0; i < remoteOnly.keys.length; i++) visit('removed', remoteOnly.keys[i], undefined, remoteOnly.stats[i])
         return
       }
-      for (const [key, stat] of remote) if (!local.has(key)) visit('removed', key, undefined, stat)
+      for (const [key, stat] of remote) {
+        if (local.has(key)) continue
+        remoteKeys?.push(key)
+        visit('removed', key, undefined, stat)
+      }
     }
     const download = this.syncPath.isDownloadMode
     if (!download) remotePass()
+    // two-way runs only: the remote pass is behind, the changed paths not visited yet
+    if (renames && renames.size > 0) {
+      const goneRemotely = paths.filter((_, i) => states[i] === 'added')
+      for (const w of renames.winners(remoteOnly ? remoteOnly.keys : (remoteKeys as string[]), goneRemotely)) {
+        states[w.at] = w.state
+        paths[w.at] = w.path
+      }
+    }
     for (let i = 0; i < states.length; i++) visit(states[i], paths[i], lStats[i], rStats[i])
     if (download) remotePass()
   }

@@ -25,6 +25,7 @@ import { CORE, coreEvents } from './events.js'
 import { keepFoldersWithNewEntries } from './keptFolders.js'
 import { getLogger, type Logger } from './loggers.js'
 import { MoveDetection } from './moves.js'
+import { Refusals, type ForgottenEntry, type RefusedTask } from './refusals.js'
 
 export {
   EndTaskLists,
@@ -77,6 +78,10 @@ export class DiffParser<P extends DiffFilesParser = DiffFilesParser> {
   private readonly copyCandidates: Record<TASK_SIDE, CopyCandidate[]> = { local: [], remote: [] }
   private readonly handedOut = new Set<TaskKind>()
   private readonly withdrawn = new Map<TaskKind, Set<TaskItem>>()
+  // tasks refused by the reduction (each one failed record of the run), and the entries
+  // that the run forgets at its end for them
+  refused: RefusedTask[] = []
+  forgotten: ForgottenEntry[] = []
 
   constructor(syncPath: SyncPath, fParser: P) {
     this.syncPath = syncPath
@@ -121,6 +126,8 @@ export class DiffParser<P extends DiffFilesParser = DiffFilesParser> {
       this.handedOut.add(kind)
       yield [kind, list] as unknown as DiffTask
     }
+    // the refused tasks end as records too
+    if (this.refused.length > 0) coreEvents.emit(CORE.TASKS_COUNT, ids, this.refused.length)
   }
 
   private ids(): { serverId: number; syncPathId: number } {
@@ -225,9 +232,17 @@ export class DiffParser<P extends DiffFilesParser = DiffFilesParser> {
     this.moves.finishLists()
     this.findRemovedAndDiffFromMoved()
     this.fixMoveCoherence()
-    if (r.both && !r.firstSync) {
-      for (const side of SIDES) keepFoldersWithNewEntries(r, this.moves.moveSources[side], side)
+    const refusals = new Refusals(r, this.syncPath)
+    refusals.twins(this.fParser.unicodeTwins)
+    refusals.newLocalWork(this.moves.moveSources.local)
+    const newEntries = r.both && !r.firstSync
+    for (const side of SIDES) {
+      const held = refusals.held[side]
+      if (newEntries || held.size > 0) keepFoldersWithNewEntries(r, this.moves.moveSources[side], side, held, newEntries)
     }
+    refusals.foldersWithUnsyncedFiles()
+    this.refused = refusals.refused
+    this.forgotten = refusals.forgotten
     this.lists = {
       upload: work.upload.toArray(),
       uploadDiff: work.uploadDiff.toArray(),

@@ -117,6 +117,9 @@ export interface DiffFilesParser {
   oldSnap: SnapshotPair
   syncPath: SyncPath
   req: { server: { id: number; name?: string } }
+  // by side, the names found under two Unicode forms (left out of both current
+  // snapshots), each with whether it is a folder
+  unicodeTwins?: Partial<Record<TASK_SIDE, ReadonlyMap<string, boolean>>>
 }
 
 // ----- paths ---------------------------------------------------------------------------

@@ -2,11 +2,19 @@
 // this run puts entries inside it that are new since the last run there. Removing it
 // would send the new entries to the server and leave them only in a trash on this side;
 // the next run would then take the server's copies for removed. Its synced contents are
-// removed instead, a sub-folder whole where nothing new lies below it.
+// removed instead, a sub-folder whole where nothing new lies below it. In every mode, the
+// same holds for a folder above a path that the run keeps on that side (`held`: the run
+// refused a task on it, Refusals), and such a path is not removed either.
 import type { TASK_SIDE } from '../constants/handlers.js'
-import { SIDE_LISTS, replacePrefix, type MoveEntry, type Reduction } from './diffState.js'
+import { SIDE_LISTS, hasAncestorIn, replacePrefix, type MoveEntry, type Reduction } from './diffState.js'
 
-export function keepFoldersWithNewEntries(r: Reduction, moveSources: ReadonlySet<string>, side: TASK_SIDE): void {
+export function keepFoldersWithNewEntries(
+  r: Reduction,
+  moveSources: ReadonlySet<string>,
+  side: TASK_SIDE,
+  held: ReadonlySet<string> = new Set(),
+  newEntries = true
+): void {
   const kind = SIDE_LISTS[side].remove
   const removals = r.work[kind]
   const folders = new Set<string>()
@@ -26,13 +34,15 @@ export function keepFoldersWithNewEntries(r: Reduction, moveSources: ReadonlySet
       } else (below ??= []).push(a)
     }
   }
-  const other = r.other(side)
-  const names = SIDE_LISTS[other]
-  for (const q of r.work[names.transfer].values()) mark(q)
-  for (const q of r.work[names.diff].values()) mark(q)
-  for (const e of r.mk[other]) mark(e.path)
-  for (const e of r.work[names.copy]) mark(e.dst)
-  for (const e of r.moves[other]) mark(e.dst)
+  if (newEntries) {
+    const names = SIDE_LISTS[r.other(side)]
+    for (const q of r.work[names.transfer].values()) mark(q)
+    for (const q of r.work[names.diff].values()) mark(q)
+    for (const e of r.mk[r.other(side)]) mark(e.path)
+    for (const e of r.work[names.copy]) mark(e.dst)
+    for (const e of r.moves[r.other(side)]) mark(e.dst)
+  }
+  for (const q of held) mark(q)
 
   // by the folder's path before the moves of this run (a removal listed under a moved
   // folder stands for a folded child at its old path)
@@ -70,6 +80,7 @@ export function keepFoldersWithNewEntries(r: Reduction, moveSources: ReadonlySet
       }
       if (skip) continue
       const at = folder.move ? replacePrefix(child, from, folder.at) : child
+      if (held.has(at) || hasAncestorIn(at, held)) continue
       const isDir = r.cur[side].get(child)?.[0] === true
       if (isDir && occupied.has(at)) {
         if (r.debug) r.logger.debug(`reduceRemoved: Keep ${kind} folder with new entries: ${at}`)

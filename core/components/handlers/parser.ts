@@ -32,6 +32,8 @@ import { getLogger, type Logger } from './loggers.js'
 import { LineHandlingFailure, diffBodyText, gzipPieces, listedPathProblem, readListing, type ListingProgress } from './parserListing.js'
 import { hashFileStream, hashSmallFileSync, walkLocalTree, yieldToLoop, type LocalValue } from './parserWalk.js'
 import { HttpError, handleHttpError, type HttpRequestOptions, type RequestsManager } from './requests.js'
+import { TWIN_NAME_ERROR } from './refusals.js'
+import { changedRootText, emptiedSideText, readRootIdentity, rootIdentityOf, rootIdentityText, type RootIdentity } from './rootChecks.js'
 import { dropKey, movedChildren, treesUnder } from './snapshotTrees.js'
 import { incompleteText, isFStat, readIncompleteFile, readSnapshotFile, sameEntries, snapshotText, writeFileAtomic } from './snapshots.js'
 import { LocalRoot } from './syncLocal.js'
@@ -94,6 +96,8 @@ export class FilesParser {
   oldIncSnap: SidePair<IncompleteFStat> = pair()
   curIncSnap: SidePair<IncompleteFStat> = pair()
   errors: SidePair<string> = pair()
+  // by side, the names found under two Unicode forms, each with whether it is a folder
+  unicodeTwins: Record<TASK_SIDE, Map<string, boolean>> = { local: new Map(), remote: new Map() }
   // one side of the scan failed: the other one stops at its next entry
   private scanFailed = false
   private listing: Readable | undefined
@@ -104,6 +108,9 @@ export class FilesParser {
   // Snapshot files that still hold what this run loaded from them (the old snapshots,
   // which nothing edits): one whose entries are the same at the end is not written again.
   private readonly unchangedFiles = new Set<string>()
+  // the local root as this run found it, and the text of the identity the last run kept
+  private rootIdentity: RootIdentity | undefined
+  private keptRootIdentity: string | undefined
 
   constructor(syncPath: SyncPath, req: RequestsManager, reportOnly = false, appEvents?: AppEventsLike) {
     this.reportOnly = reportOnly
@@ -123,8 +130,10 @@ export class FilesParser {
 
   async run(): Promise<void> {
     await this.loadSnapShots()
+    await this.checkLocalRoot()
     await this.scanBothSides()
     this.checkOnFirstSync()
+    this.checkEmptiedSides()
     this.ignoreSnapshotErrors()
   }
 
@@ -172,6 +181,34 @@ export class FilesParser {
     this.logger.warn(`Snapshot ${path.basename(file)} cannot be read (${errorMessage(e)}): ${outcome}`)
   }
 
+  // The snapshots describe the folder the last run synced: against another one (the root
+  // swapped for a link or another folder) they would plan the removal of everything.
+  // A root that cannot be reached is left to the walk, which fails on it.
+  private async checkLocalRoot(): Promise<void> {
+    let now: RootIdentity
+    try {
+      now = await rootIdentityOf(this.syncPath.localPath)
+    } catch {
+      return
+    }
+    this.rootIdentity = now
+    if (this.syncPath.firstSync) return
+    const file = this.syncPath.getRootIdentityPath(this.req.server.id)
+    let kept: Awaited<ReturnType<typeof readRootIdentity>>
+    try {
+      kept = await readRootIdentity(file)
+    } catch (e) {
+      this.logger.warn(`${path.basename(file)} cannot be read (${errorMessage(e)}): the local folder is taken as the one of the last sync`)
+      return
+    }
+    if (!kept) return
+    this.keptRootIdentity = kept.text
+    const changed = changedRootText(this.syncPath.localPath, kept.identity, now)
+    if (changed === null) return
+    this.stop()
+    throw changed
+  }
+
   // ----- scanning -----------------------------------------------------------------------
 
   // The listing request goes out first, the walk starts right after it. The first failure
@@ -214,11 +251,25 @@ export class FilesParser {
     const snap = this.curSnap.local
     const errors = this.errors.local
     await this.getLocalFiles((rel, value) => {
-      if (value.length !== 2) snap.set(rel, value as FStat)
+      if (value.length !== 2) this.addScanned('local', rel, value as FStat)
       else errors.set(rel, value[1] as string)
     })
     await this.settleRemovals('local')
     this.logger.info(`Local parsing done (${snap.size} files)`)
+  }
+
+  // A name found under two Unicode forms on one side takes no part in the run, nor its
+  // twin: the snapshots' lookups could not tell them apart (the diff makes a record of
+  // each).
+  private addScanned(side: TASK_SIDE, rel: string, stats: FStat): void {
+    const snap = this.curSnap[side]
+    const twin = snap.setFindingTwin(rel, stats)
+    if (twin === undefined) return
+    const twins = this.unicodeTwins[side]
+    for (const key of [twin, rel]) {
+      twins.set(key, (mapGet.call(snap, key) as FStat)[F_STAT.IS_DIR])
+      this.errors[side].set(key, TWIN_NAME_ERROR)
+    }
   }
 
   getLocalFiles(onEntry: (rel: string, value: LocalValue) => void): Promise<void> {
@@ -227,11 +278,10 @@ export class FilesParser {
 
   async runRemote(): Promise<void> {
     this.logger.debug(`Remote parsing: ${this.syncPath.remotePath}`)
-    const snap = this.curSnap.remote
     const errors = this.errors.remote
     await this.getRemoteFiles((rel, value) => {
       if (value.length !== 2) {
-        snap.set(rel, value as FStat)
+        this.addScanned('remote', rel, value as FStat)
         return
       }
       const [state, data] = value
@@ -427,6 +477,18 @@ export class FilesParser {
     throw `The ${empty} folder is empty, the contents of the ${other} folder will be deleted, add file in ${empty} folder to confirm and sync changes`
   }
 
+  // A side found empty although the last run found files there is taken for a folder that
+  // is not there (not mounted), not for a user who removed everything.
+  checkEmptiedSides(): void {
+    if (this.syncPath.firstSync) return
+    for (const side of SIDES) {
+      const text = emptiedSideText(side, this.curSnap[side].size, this.errors[side].size, this.oldSnap[side].values())
+      if (text === null) continue
+      this.stop()
+      throw text
+    }
+  }
+
   // Paths whose reading failed take no part in the run: they and everything under them
   // leave both current snapshots.
   ignoreSnapshotErrors(): void {
@@ -533,6 +595,21 @@ export class FilesParser {
     }
   }
 
+  // Removes each path with everything under it, in one pass over the snapshot for all the
+  // folders among them (a run can forget many paths at once).
+  removeTrees(side: TASK_SIDE, paths: readonly string[]): void {
+    const snap = this.curSnap[side]
+    const folders: string[] = []
+    for (const rel of paths) {
+      const entry = snap.get(rel)
+      if (entry?.[F_STAT.IS_DIR]) folders.push(rel)
+      else if (entry) this.removeFile(side, rel)
+    }
+    if (folders.length === 0) return
+    const trees = treesUnder(snap, folders)
+    for (const rel of folders) this.dropTree(side, rel, trees.get(snap.normalizeKey(rel)) ?? [])
+  }
+
   private dropTree(side: TASK_SIDE, rel: string, keys: readonly string[]): void {
     const snap = this.curSnap[side]
     const nfc = snap.normalizeKey(rel)
@@ -555,7 +632,7 @@ export class FilesParser {
       return
     }
     // every write has ended before the caller hears of a failure
-    const outcomes = await Promise.allSettled([this.saveLocalSnapshot(), this.saveRemoteSnapshot(), this.saveIncompleteSnapshot()])
+    const outcomes = await Promise.allSettled([this.saveLocalSnapshot(), this.saveRemoteSnapshot(), this.saveIncompleteSnapshot(), this.saveRootIdentity()])
     for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason
   }
 
@@ -575,6 +652,13 @@ export class FilesParser {
     const same = sameEntries(this.curIncSnap.local, this.oldIncSnap.local) && sameEntries(this.curIncSnap.remote, this.oldIncSnap.remote)
     if (this.keepsFile(this.iPath, same)) return
     await this.saveSnapshot(this.iPath, incompleteText(this.curIncSnap))
+  }
+
+  private async saveRootIdentity(): Promise<void> {
+    if (!this.rootIdentity) return
+    const text = rootIdentityText(this.rootIdentity)
+    if (text === this.keptRootIdentity) return
+    await this.saveSnapshot(this.syncPath.getRootIdentityPath(this.req.server.id), [text])
   }
 
   // Whether the file is left as it is: it still holds what was loaded, and that is what

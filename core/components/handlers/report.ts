@@ -7,6 +7,7 @@ import type { NormalizedMap } from '../utils/normalizedMap.js'
 import type { AppEventsLike } from './app-events.js'
 import type { CopyEntry, DiffTask, MkEntry, MoveEntry, PropertiesEntry, SnapshotPair } from './diffState.js'
 import type { Logger } from './loggers.js'
+import type { RefusedTask } from './refusals.js'
 import type { SyncPath } from '../models/syncpath.js'
 import { TransfersManager } from './transfers.js'
 
@@ -18,6 +19,8 @@ export interface ReportDiff {
   run(): AsyncIterable<DiffTask>
   syncPath: Pick<SyncPath, 'identity'>
   fParser: { curSnap: SnapshotPair; req: { server: { id: number; name?: string } } }
+  // once the sequence has ended: the tasks it refused
+  readonly refused?: readonly RefusedTask[]
 }
 
 type Found<E> = [found: boolean, entry: E, error: string | null]
@@ -45,9 +48,11 @@ export class Report {
 
   async run(): Promise<void> {
     try {
+      let stopped = false
       for await (const [kind, list] of this.diff.run() as AsyncIterable<[string, unknown[]]>) {
         if (this.mustStop) {
           this.logger.warn('Aborted')
+          stopped = true
           break
         }
         await this.waitForMoves(kind, list)
@@ -60,6 +65,7 @@ export class Report {
           if (kind === SIDE_STATE.LOCAL_MOVE || kind === SIDE_STATE.REMOTE_MOVE) this.nbMoveTasks = Math.min(this.nbMoveTasks, this.transfers.tasks.done)
         }
       }
+      if (!stopped) for (const task of this.diff.refused ?? []) this.done({ ok: false, ...task })
     } finally {
       this.cleanOnExit()
       await this.transfers.close()

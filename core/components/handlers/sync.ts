@@ -26,6 +26,7 @@ import { hasAncestorIn, nfc, parentOf, type DiffTask, type MkEntry, type MoveEnt
 import { ABORT_MESSAGE, handleHttpError } from './http.js'
 import type { Logger } from './loggers.js'
 import type { FilesParser } from './parser.js'
+import type { ForgottenEntry, RefusedTask } from './refusals.js'
 import type { RequestsManager } from './requests.js'
 import { LocalTree } from './syncLocal.js'
 import { eachEntry, localCopy, localMk, localRemove, moveList, remoteCopy, remoteMk, remoteRemove } from './syncOperations.js'
@@ -43,6 +44,9 @@ export interface SyncDiff {
   run(): AsyncIterable<DiffTask>
   // gives back what the reduction did for a move entry that failed or did not run
   revertMove(entry: MoveEntry): boolean
+  // once the sequence has ended: the tasks it refused, and the entries to forget for them
+  readonly refused?: readonly RefusedTask[]
+  readonly forgotten?: readonly ForgottenEntry[]
 }
 
 interface TouchedFolder extends PropertiesEntry {
@@ -117,6 +121,7 @@ export class Sync {
   // when the diff's sequence failed.
   async run(): Promise<void> {
     const [filling, working] = await Promise.allSettled([this.getTasks(), this.tasksManager.run()])
+    if (filling.status === 'fulfilled' && !this.wasAborted) this.forgetRefused()
     this.cleanOnExit()
     await this.transfers.close()
     streamStdout()
@@ -162,7 +167,21 @@ export class Sync {
       this.releaseFolders()
       throw e
     }
+    if (!this.wasAborted) for (const task of this.diff.refused ?? []) this.recordRefused(task)
     this.tasksManager.fillingDone()
+  }
+
+  private recordRefused(task: RefusedTask): void {
+    const { error, ...fields } = task
+    this.setTransferState({ ok: false, ...fields }, error)
+  }
+
+  // Once every task has ended: the entries of refused tasks leave the current snapshots,
+  // as those of failed tasks do, so that the next run finds them new and decides again.
+  private forgetRefused(): void {
+    const forgotten = this.diff.forgotten ?? []
+    if (forgotten.length === 0) return
+    for (const side of ['local', 'remote'] as const) this.fParser.removeTrees(side, forgotten.filter((e) => e.side === side).map((e) => e.path))
   }
 
   // No list after the moves is dispatched before every move entry has its record, or

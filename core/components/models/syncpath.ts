@@ -205,6 +205,11 @@ export class SyncPath {
     return path.join(SNAPSHOTS_PATH, `${side}_${checkFileId(serverId, 'server')}_${checkFileId(this.id, 'sync path')}.json`)
   }
 
+  // The local root's identity as the last completed run found it, beside the snapshots.
+  getRootIdentityPath(serverId: number): string {
+    return path.join(SNAPSHOTS_PATH, `root_${checkFileId(serverId, 'server')}_${checkFileId(this.id, 'sync path')}.json`)
+  }
+
   getLogsPath(serverId: number): string {
     return transferLogPath(serverId, this.id)
   }
@@ -241,6 +246,7 @@ export class SyncPath {
 
   async removeSnapShots(serverId: number): Promise<void> {
     for (const side of snapshotSides) await unlinkIfExists(this.getSnapshotPath(side, serverId))
+    await unlinkIfExists(this.getRootIdentityPath(serverId))
   }
 
   async removeLogs(serverId: number): Promise<void> {

@@ -24,7 +24,24 @@ export class NormalizedMap<V> extends Map<string, V> {
   }
 
   override set(key: string, value: V): this {
+    return this.store(key, this.normalizeKey(key), value)
+  }
+
+  // Sets the entry, and answers the stored key of another entry whose key has the same NFC
+  // form (one name under two Unicode forms, which some file systems allow), if any.
+  setFindingTwin(key: string, value: V): string | undefined {
     const nfc = this.normalizeKey(key)
+    let twin: string | undefined
+    const stored = this.index.size > 0 ? this.index.get(nfc) : undefined
+    if (nfc !== key) {
+      if (typeof stored === 'string' && stored !== key) twin = stored
+      else if (super.has(nfc)) twin = nfc
+    } else if (typeof stored === 'string') twin = stored
+    this.store(key, nfc, value)
+    return twin
+  }
+
+  private store(key: string, nfc: string, value: V): this {
     if (nfc !== key) this.index.set(nfc, key)
     else if (this.index.size > 0) this.index.delete(nfc)
     return super.set(key, value)
