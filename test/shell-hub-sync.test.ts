@@ -220,6 +220,44 @@ describe('a run from a server page', () => {
   })
 })
 
+describe('a removal and the secrets', () => {
+  it('a removal stops the server\'s run and waits for its end before its files and its view go', async () => {
+    const page = await own()
+    const local = path.join(tempDir('local'), 'Busy')
+    const added = (await page.invoke('sync-path-operation', 'add', newPath(local))) as { id: number }
+    for (let i = 0; i < 30; i++) write(local, `f${i}.bin`, Buffer.alloc(700 + i, i))
+    suite.srv.faults.delay({ match: { endpoint: 'operation' }, ms: 40 })
+    const order: string[] = []
+    const onStatus = (r: { state: boolean }) => order.push(r.state ? 'start' : 'end')
+    coreEvents.on(CORE.SYNC_STATUS, onStatus)
+    suite.closeAfter({ close: () => coreEvents.off(CORE.SYNC_STATUS, onStatus) })
+    await page.invoke('sync-path-operation', 'sync', { state: true, paths: [added.id] })
+    await waitFor(() => suite.srv.requests.filter({ endpoint: 'operation' }).length >= 2, 'uploads under way')
+    const syncPath = reg.server.syncPaths.find((p) => p.id === added.id)!
+    const reply = await (await wrapper()).invoke('server-action', 'remove', { id: reg.server.id })
+    order.push('reply')
+    expect(reply).toEqual({ ok: true })
+    expect(order).toEqual(['start', 'end', 'reply'])
+    expect(['l', 'r', 'i'].map((side) => fs.existsSync(syncPath.getSnapshotPath(side as 'l', reg.server.id)))).toEqual([false, false, false])
+    expect([viewsOf(manager).allViews.has(reg.server.id), ServersManager.list.includes(reg.server)]).toEqual([false, false])
+  })
+
+  it('no failure text that reaches a page or the console holds the client token', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const token = reg.server.authToken!
+    const page = await own()
+    const rejection = await page.invoke('sync-path-operation', 'set', { id: token }).then(
+      () => 'resolved',
+      (e: Error) => e.message
+    )
+    expect(rejection).toContain('Invalid sync path id "***"')
+    page.send('switch-theme', token)
+    const printed = errors.mock.calls.flat().join('\n')
+    expect(printed).toContain('Unknown theme "***"')
+    expect(`${rejection}\n${printed}`).not.toContain(token)
+  })
+})
+
 describe('relays', () => {
   it('carry each report to its page, and a page that is gone or a value that cannot cross never reaches the emitter', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
