@@ -18,6 +18,7 @@ import {
   booted,
   bridgeOf,
   configure,
+  emissions,
   HeldAnswers,
   pageContents,
   serverMessages,
@@ -34,13 +35,7 @@ afterEach(() => {
   fs.rmSync(SERVERS_SETTINGS, { force: true })
 })
 
-function saves(): unknown[][] {
-  const heard: unknown[][] = []
-  const listener = (...args: unknown[]) => heard.push(args)
-  coreEvents.on(CORE.SAVE_SETTINGS, listener)
-  suite.closeAfter({ close: () => coreEvents.off(CORE.SAVE_SETTINGS, listener) })
-  return heard
-}
+const saves = () => emissions(coreEvents, CORE.SAVE_SETTINGS)
 
 const summary = (s: Server) => ({ id: s.id, name: s.name, url: s.url, available: s.available })
 const PLACEHOLDER = { id: 0, name: 'No server configured', available: true }

@@ -15,7 +15,7 @@ import { addRegisteredServer, tempDir, waitFor, write, type Registered } from '.
 import { LogCapture } from './support/parser-fixtures.js'
 import { runSuite } from './support/suites.js'
 import { standIn } from './support/electron/index.js'
-import { booted, bridgeOf, configure, pageContents, startShell, useShell, viewsOf } from './support/shell-fixtures.js'
+import { booted, bridgeOf, configure, emissions, pageContents, startShell, useShell, viewsOf } from './support/shell-fixtures.js'
 import type { MainManager } from '../main/components/main-manager.js'
 
 useShell()
@@ -51,13 +51,7 @@ function folderWithFiles(): string {
   return dir
 }
 
-function heard(event: string): unknown[][] {
-  const log: unknown[][] = []
-  const listener = (...args: unknown[]) => log.push(args)
-  coreEvents.on(event as typeof CORE.SYNC_START, listener)
-  suite.closeAfter({ close: () => coreEvents.off(event as typeof CORE.SYNC_START, listener) })
-  return log
-}
+const heard = (event: string) => emissions(coreEvents, event)
 
 describe('"sync-path-operation"', () => {
   it('answers every action for the sender\'s server, a failed add with its failure', async () => {
@@ -227,17 +221,13 @@ describe('a removal and the secrets', () => {
     const added = (await page.invoke('sync-path-operation', 'add', newPath(local))) as { id: number }
     for (let i = 0; i < 30; i++) write(local, `f${i}.bin`, Buffer.alloc(700 + i, i))
     suite.srv.faults.delay({ match: { endpoint: 'operation' }, ms: 40 })
-    const order: string[] = []
-    const onStatus = (r: { state: boolean }) => order.push(r.state ? 'start' : 'end')
-    coreEvents.on(CORE.SYNC_STATUS, onStatus)
-    suite.closeAfter({ close: () => coreEvents.off(CORE.SYNC_STATUS, onStatus) })
+    const statuses = heard(CORE.SYNC_STATUS)
     await page.invoke('sync-path-operation', 'sync', { state: true, paths: [added.id] })
     await waitFor(() => suite.srv.requests.filter({ endpoint: 'operation' }).length >= 2, 'uploads under way')
     const syncPath = reg.server.syncPaths.find((p) => p.id === added.id)!
     const reply = await (await wrapper()).invoke('server-action', 'remove', { id: reg.server.id })
-    order.push('reply')
-    expect(reply).toEqual({ ok: true })
-    expect(order).toEqual(['start', 'end', 'reply'])
+    // the run had ended when the answer came
+    expect([reply, statuses.map(([r]) => (r as { state: boolean }).state)]).toEqual([{ ok: true }, [true, false]])
     expect(['l', 'r', 'i'].map((side) => fs.existsSync(syncPath.getSnapshotPath(side as 'l', reg.server.id)))).toEqual([false, false, false])
     expect([viewsOf(manager).allViews.has(reg.server.id), ServersManager.list.includes(reg.server)]).toEqual([false, false])
   })

@@ -17,6 +17,7 @@ import {
   booted,
   bridgeOf,
   configure,
+  emissions,
   HeldAnswers,
   nextTurn,
   pageContents,
@@ -35,14 +36,7 @@ afterEach(() => {
   forgetServers()
 })
 
-// Every "core-save-settings" from now on, with its values.
-function saves(): unknown[][] {
-  const heard: unknown[][] = []
-  const listener = (...args: unknown[]) => heard.push(args)
-  coreEvents.on(CORE.SAVE_SETTINGS, listener)
-  afterEach(() => void coreEvents.off(CORE.SAVE_SETTINGS, listener))
-  return heard
-}
+const saves = () => emissions(coreEvents, CORE.SAVE_SETTINGS)
 
 function quiet(): void {
   vi.spyOn(console, 'error').mockImplementation(() => undefined)

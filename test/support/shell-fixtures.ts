@@ -27,6 +27,18 @@ export class RecordedLoginItem implements LoginItem {
 }
 
 const started: MainManager[] = []
+const listening: (() => void)[] = []
+
+type Emitter = { on(event: string, listener: (...args: any[]) => void): unknown; off(event: string, listener: (...args: any[]) => void): unknown }
+
+// Every emission of the event from now on, with its values, until the test ends.
+export function emissions(source: Emitter, event: string): unknown[][] {
+  const heard: unknown[][] = []
+  const listener = (...args: unknown[]) => heard.push(args)
+  source.on(event, listener)
+  listening.push(() => source.off(event, listener))
+  return heard
+}
 
 export interface ShellStart extends MainManagerOptions {
   argv?: string[]
@@ -56,6 +68,7 @@ export function useShell(): void {
     appSettings.loadSettings()
   })
   afterEach(() => {
+    for (const stop of listening.splice(0)) stop()
     for (const manager of started.splice(0)) manager.dispose()
     standIn.reset()
   })
