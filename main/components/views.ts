@@ -111,6 +111,8 @@ export class ViewsManager implements ViewDirectory {
     refuseCertificateErrors(contents, server.name)
     this.mainWindow.contentView.addChildView(view)
     this.watchLoads(server, view, state)
+    // a view added after the boot gets its place once it has something to show
+    contents.once('did-finish-load', () => this.resizeViews())
     void this.loadServerPage(server, view).then((status) => {
       if (status !== undefined && !contents.isDestroyed()) contents.setZoomFactor(1)
     })
