@@ -5,10 +5,13 @@ import { fileURLToPath } from 'node:url'
 import { app } from 'electron'
 import { appImageRelaunchArgs, unprivilegedSandbox } from './components/relaunch.js'
 
-// The process must not stay alive without a window or a tray.
+// The process must not stay alive without a window or a tray. The text is masked as every
+// diagnostic of the shell is, unless the failure was the loading of the core itself.
 function fail(e: unknown): void {
-  console.error(`Morvale App failed to start: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
-  app.exit(1)
+  const text = `Morvale App failed to start: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`
+  import('./components/diagnostics.js')
+    .then(({ logError }) => logError(text), () => console.error(text))
+    .finally(() => app.exit(1))
 }
 
 async function startShell(): Promise<void> {

@@ -183,6 +183,9 @@ describe('activation and closed windows', () => {
   it('activation shows the window, or focuses it; closing every window does not quit', async () => {
     const manager = await startShell()
     const window = manager.windowManager!.mainWindow as unknown as BrowserWindow
+    // with no server the window is shown at start: hidden since
+    manager.windowManager!.hide()
+    window.calls.length = 0
     standIn.app.emit('activate')
     standIn.app.emit('activate')
     expect(window.calls.filter(([c]) => c === 'show' || c === 'focus').map(([c]) => c)).toEqual(['show', 'focus'])

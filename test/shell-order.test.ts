@@ -3,7 +3,9 @@
 import { afterEach, expect, it, vi } from 'vitest'
 import { CORE, coreEvents } from '../core/components/handlers/events.js'
 import { Scheduler } from '../core/components/handlers/scheduler.js'
+import { ServersManager } from '../core/components/handlers/servers.js'
 import { settingsManager } from '../core/components/handlers/settings.js'
+import { Server } from '../core/components/models/server.js'
 import { TrayManager } from '../main/components/tray.js'
 import { i18n } from '../main/components/translate.js'
 import { ViewsManager } from '../main/components/views.js'
@@ -33,6 +35,7 @@ vi.mock('../main/components/autoupdater.js', async (load) => recorded(await load
 
 useShell()
 afterEach(() => {
+  ServersManager.list.splice(0)
   created.length = 0
   vi.restoreAllMocks()
 })
@@ -103,12 +106,12 @@ it('logs a tray listener that throws, and the scheduler and the relay still hear
 })
 
 it('relays "core-sync-status" to the page of the record\'s server only', async () => {
+  for (const id of [1, 2]) ServersManager.list.push(new Server({ id, name: `S${id}`, url: `https://s${id}.example` }))
   const manager = await startShell()
   const views = manager.windowManager!.viewsManager
-  const one = new WebContentsView()
-  const two = new WebContentsView()
-  views.addServerView(1, 'https://one.example', one as unknown as Electron.WebContentsView)
-  views.addServerView(2, 'https://two.example', two as unknown as Electron.WebContentsView)
+  const [one, two] = [1, 2].map((id) => views.allViews.get(id) as unknown as WebContentsView)
+  one.webContents.sent.length = 0
+  two.webContents.sent.length = 0
   const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
   coreEvents.emit(CORE.SYNC_STATUS, status)
   coreEvents.emit(CORE.SYNC_STATUS, { ...status, serverId: 3 })

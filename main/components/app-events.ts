@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events'
 import { shell } from 'electron'
 import { errorMessage, type AppEventsLike } from './core.js'
+import { logError } from './diagnostics.js'
 
 export class AppEvents extends EventEmitter implements AppEventsLike {
   // Moves a local file or folder to the system trash; rejects when the system cannot.
@@ -23,7 +24,7 @@ export function shellListener<A extends unknown[]>(name: string, listener: (...a
     try {
       listener(...args)
     } catch (e) {
-      console.error(`${name} failed: ${errorMessage(e)}`)
+      logError(`${name} failed: ${errorMessage(e)}`)
     }
   }
 }

@@ -6,6 +6,7 @@ import { UpdateManager } from './autoupdater.js'
 import { CORE, coreEvents, ENVIRONMENT, IS_MACOS, IS_PROD_ENV, IS_WINDOWS, errorMessage } from './core.js'
 import { DownloadManager } from './downloads.js'
 import { EventsManager } from './events.js'
+import { logError, logInfo } from './diagnostics.js'
 import { createLoginItem, type LoginItem } from './login-item.js'
 import { LoopbackServer } from './loopback-server.js'
 import { createMenu } from './menus.js'
@@ -41,11 +42,11 @@ export class MainManager {
   private ending = false
   private exitTimer: NodeJS.Timeout | undefined
   private readonly onActivate = () => this.windowManager?.show()
-  private readonly onAllClosed = () => console.log('all windows closed')
+  private readonly onAllClosed = () => logInfo('all windows closed')
   private readonly onBeforeQuit = (event: Event) => this.quit(event)
   private readonly onCoreExit = () => {
     this.exitTimer ??= setTimeout(() => {
-      console.error(`runs still in flight ${EXIT_DEADLINE_MS / 1000} s after the exit began: quitting without them`)
+      logError(`runs still in flight ${EXIT_DEADLINE_MS / 1000} s after the exit began: quitting without them`)
       this.endProcess()
     }, EXIT_DEADLINE_MS)
   }
@@ -63,7 +64,7 @@ export class MainManager {
 
   appIsReady(): void {
     if (!app.requestSingleInstanceLock()) {
-      console.log(ALREADY_STARTED)
+      logInfo(ALREADY_STARTED)
       app.quit()
       return
     }
@@ -95,7 +96,7 @@ export class MainManager {
     try {
       if (this.loginItem.isOpenAtLogin() !== launch) this.loginItem.setOpenAtLogin(launch)
     } catch (e) {
-      console.error(`login item not set: ${errorMessage(e)}`)
+      logError(`login item not set: ${errorMessage(e)}`)
     }
     // for this run only: nothing is written here
     if (app.commandLine.hasSwitch('hidden') || this.env.MORVALE_HIDDEN === '1') conf.startHidden = true

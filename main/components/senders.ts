@@ -6,7 +6,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebFrameMain } from 'electron'
 import { PAGE_MESSAGES, SENDER, type Channel } from '../constants/events.js'
-import { errorMessage } from './core.js'
+import { errorMessage, maskSecrets } from './core.js'
+import { logError } from './diagnostics.js'
 
 export type PageSender = { kind: 'wrapper'; contents: WebContents } | { kind: 'server'; serverId: number; contents: WebContents }
 
@@ -88,7 +89,7 @@ export class PageChannels {
 
   on<A extends unknown[]>(channel: Channel, handler: (sender: PageSender, ...args: A) => unknown): void {
     this.expect(channel, 'send')
-    const failed = (e: unknown) => console.error(`${channel} failed: ${errorMessage(e)}`)
+    const failed = (e: unknown) => logError(`${channel} failed: ${errorMessage(e)}`)
     const listener = (event: IpcMainEvent, ...args: unknown[]) => {
       const sender = identifySender(this.views, event)
       if (!isAccepted(channel, sender)) return
@@ -108,7 +109,12 @@ export class PageChannels {
     this.ipc.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
       const sender = identifySender(this.views, event)
       if (!isAccepted(channel, sender)) throw new Error(SENDER_REFUSED)
-      return handler(sender, ...(args as A))
+      try {
+        return await handler(sender, ...(args as A))
+      } catch (e) {
+        // the page reads this text: nothing secret may travel with it
+        throw new Error(maskSecrets(errorMessage(e)))
+      }
     })
     this.removals.push(() => this.ipc.removeHandler(channel))
   }

@@ -3,6 +3,7 @@
 import { APP_CONF_FILE } from '../constants/paths.js'
 import { defaultAppConfiguration, type AppConfiguration } from '../constants/settings.js'
 import { errorMessage, loadJsonFile, writeToFileSync } from './core.js'
+import { logError } from './diagnostics.js'
 
 function isObject(value: unknown): value is AppConfiguration {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -24,12 +25,12 @@ export class AppSettings {
     try {
       data = loadJsonFile<unknown>(this.file, undefined)
     } catch (e) {
-      console.error(`${this.file} not read, the default preferences apply: ${errorMessage(e)}`)
+      logError(`${this.file} not read, the default preferences apply: ${errorMessage(e)}`)
       return
     }
     if (data === undefined) return
     if (!isObject(data)) {
-      console.error(`${this.file} does not hold a JSON object, the default preferences apply`)
+      logError(`${this.file} does not hold a JSON object, the default preferences apply`)
       return
     }
     this.configuration = data
@@ -40,7 +41,7 @@ export class AppSettings {
     try {
       writeToFileSync(this.file, this.configuration)
     } catch (e) {
-      console.error(`${this.file} not written: ${errorMessage(e)}`)
+      logError(`${this.file} not written: ${errorMessage(e)}`)
     }
   }
 

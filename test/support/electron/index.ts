@@ -4,7 +4,7 @@
 // `standIn`: platform events, page answers, IPC from a chosen sender and frame, and the
 // records of what the shell did.
 import { StandInApp } from './app.js'
-import { Menu, nativeTheme, powerMonitor, powerSaveBlocker, resetPlatform, screen, shell } from './platform.js'
+import { dialog, Menu, nativeTheme, powerMonitor, powerSaveBlocker, resetPlatform, screen, shell } from './platform.js'
 import { session } from './session.js'
 import { ipcMain, pages, resetPages } from './state.js'
 import { BrowserWindow, WebContentsView } from './windows.js'
@@ -12,7 +12,7 @@ import { BrowserWindow, WebContentsView } from './windows.js'
 export const app = new StandInApp()
 app.reset(pages.platform)
 
-export { BrowserWindow, ipcMain, Menu, nativeTheme, powerMonitor, powerSaveBlocker, screen, session, shell, WebContentsView }
+export { BrowserWindow, dialog, ipcMain, Menu, nativeTheme, powerMonitor, powerSaveBlocker, screen, session, shell, WebContentsView }
 export type { StandInWebContents, StandInFrame } from './web-contents.js'
 export type { PageBackend, PageHost, PageWindow, NavigationOutcome, Responder } from './page.js'
 export { pageFile, ScriptedPage } from './page.js'
@@ -23,6 +23,7 @@ export const standIn = {
   pages,
   blockers: powerSaveBlocker.records,
   shell: shell.records,
+  dialog: dialog.records,
   // A fresh platform for the next test. The platform seen by the pages (and the dock) is
   // the one given.
   reset(platform: NodeJS.Platform = process.platform): void {
@@ -36,4 +37,4 @@ export const standIn = {
   }
 }
 
-export default { app, BrowserWindow, ipcMain, Menu, nativeTheme, powerMonitor, powerSaveBlocker, screen, session, shell, WebContentsView }
+export default { app, BrowserWindow, dialog, ipcMain, Menu, nativeTheme, powerMonitor, powerSaveBlocker, screen, session, shell, WebContentsView }

@@ -79,6 +79,27 @@ export const shell = {
   records: shellRecords
 } satisfies Pick<Electron.Shell, 'openExternal' | 'showItemInFolder' | 'trashItem'> & { records: unknown }
 
+// The file-open dialog: what it was asked, and the user's answer that a test scripts.
+const dialogRecords = {
+  asked: [] as { window: unknown; options: Electron.OpenDialogOptions }[],
+  answer: ((_options: Electron.OpenDialogOptions) => ({ canceled: true, filePaths: [] })) as (
+    options: Electron.OpenDialogOptions
+  ) => Electron.OpenDialogReturnValue | Promise<Electron.OpenDialogReturnValue>
+}
+
+function showOpenDialog(options: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue>
+function showOpenDialog(window: Electron.BaseWindow, options: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue>
+async function showOpenDialog(
+  first: Electron.BaseWindow | Electron.OpenDialogOptions,
+  second?: Electron.OpenDialogOptions
+): Promise<Electron.OpenDialogReturnValue> {
+  const [window, options] = second === undefined ? [undefined, first as Electron.OpenDialogOptions] : [first, second]
+  dialogRecords.asked.push({ window, options: structuredClone(options) })
+  return dialogRecords.answer(options)
+}
+
+export const dialog = { showOpenDialog, records: dialogRecords } satisfies Pick<Electron.Dialog, 'showOpenDialog'> & { records: unknown }
+
 class StandInNativeTheme extends EventEmitter implements Pick<Electron.NativeTheme, 'shouldUseDarkColors' | 'themeSource'> {
   shouldUseDarkColors = false
   themeSource: 'system' | 'light' | 'dark' = 'system'
@@ -105,6 +126,8 @@ export function resetPlatform(): void {
   shellRecords.trashed.length = 0
   if (shellRecords.trashDir) fs.rmSync(shellRecords.trashDir, { recursive: true, force: true })
   shellRecords.trashDir = undefined
+  dialogRecords.asked.length = 0
+  dialogRecords.answer = () => ({ canceled: true, filePaths: [] })
   nativeTheme.removeAllListeners()
   nativeTheme.shouldUseDarkColors = false
   screen.scaleFactor = 1
