@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, inject, type Type } from '@angular/core'
 import { FaConfig } from '@fortawesome/angular-fontawesome'
 import { BsModalService, type BsModalRef, type ModalOptions } from 'ngx-bootstrap/modal'
 import { BehaviorSubject, Subject, fromEvent, map, merge, startWith, type Observable, type Subscription } from 'rxjs'
-import { ModalServerComponent } from './components/modal-server/modal-server.component'
+import { ModalServerComponent, SERVER_DIALOG_TITLE } from './components/modal-server/modal-server.component'
 import { getPreferredTheme } from './functions'
 import {
   LOCAL_RENDERER,
@@ -92,6 +92,7 @@ export class AppService {
     } else {
       this.modalRef = this.modalService.show(ModalServerComponent, {
         initialState: { config: { type: SERVER_ACTION.ADD } },
+        ariaLabelledBy: SERVER_DIALOG_TITLE,
         ...modalConfig,
         class: this.getModalClass()
       })

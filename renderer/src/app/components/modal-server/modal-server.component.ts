@@ -16,6 +16,9 @@ const TITLES = {
   [SERVER_ACTION.REMOVE]: { titleIcon: APP_ICONS.faTrashCan, titleText: 'Delete the server' }
 } as const
 
+// names the dialog for assistive tools
+export const SERVER_DIALOG_TITLE = 'server-dialog-title'
+
 // The one place where a server is added, renamed or removed.
 @Component({
   selector: 'app-modal-server',
@@ -28,6 +31,7 @@ export class ModalServerComponent implements OnInit {
 
   protected readonly appService = inject(AppService)
   protected readonly icons = APP_ICONS
+  protected readonly titleId = SERVER_DIALOG_TITLE
   protected readonly locale = inject(PAGE_LOCALE)
   private readonly modalRef = inject(BsModalRef)
 

@@ -7,7 +7,7 @@ import { stopEvent } from '../../functions'
 import { PAGE_LOCALE, TranslatePipe } from '../../i18n/translate'
 import { APP_ICONS } from '../../icons'
 import { LOCAL_RENDERER, SERVER_ACTION, type ServerAppsCounter, type ServerSummary } from '../../shell'
-import { ModalServerComponent } from '../modal-server/modal-server.component'
+import { ModalServerComponent, SERVER_DIALOG_TITLE } from '../modal-server/modal-server.component'
 import type { ServerDialogConfig } from '../modal-server/server-action'
 import { visibleCounters } from './counters'
 import { TopBarButtonsComponent } from './top-bar-buttons.component'
@@ -106,6 +106,6 @@ export class TopBarComponent {
   private openServerModal(event: Event, config: ServerDialogConfig): void {
     stopEvent(event)
     this.dropDownServer().hide()
-    this.appService.openDialog(ModalServerComponent, { initialState: { config } })
+    this.appService.openDialog(ModalServerComponent, { initialState: { config }, ariaLabelledBy: SERVER_DIALOG_TITLE })
   }
 }
