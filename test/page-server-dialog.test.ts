@@ -16,6 +16,11 @@ async function withTwoServers(): Promise<WrapperPage> {
   return w
 }
 
+async function typeServer(dialog: Locator, name = 'Cloud', url = 'https://cloud.example.org'): Promise<void> {
+  await dialog.locator('#server-name').fill(name)
+  await dialog.locator('#server-url').fill(url)
+}
+
 async function openFromMenu(w: WrapperPage, action: 'add' | 'edit' | 'remove', server = SERVER_B): Promise<Locator> {
   await w.page.locator('.selector-toggle').click()
   if (action === 'add') {
@@ -44,8 +49,7 @@ describe('opening and closing', () => {
       'a successful answer',
       async (w, d) => {
         await w.answer('server-action', { value: { ok: true } })
-        await d.locator('#server-name').fill('Gamma')
-        await d.locator('#server-url').fill('https://gamma.example.org')
+        await typeServer(d)
         await d.locator('.modal-footer .btn-primary').click()
       }
     ]
@@ -98,8 +102,7 @@ describe('what it sends', () => {
   it('add: a name of spaces only is not empty, and goes as an empty text', async () => {
     const w = await withTwoServers()
     const dialog = await openFromMenu(w, 'add')
-    await dialog.locator('#server-name').fill('   ')
-    await dialog.locator('#server-url').fill('https://x.example.org/')
+    await typeServer(dialog, '   ', 'https://x.example.org/')
     await dialog.locator('.modal-footer .btn-primary').click()
     expect(await w.waitForSent('server-action')).toEqual([['add', { id: null, name: '', url: 'https://x.example.org', available: false }]])
   })
@@ -134,8 +137,7 @@ describe('what it sends', () => {
   it('sends one request for Enter twice, and for Enter then Confirm', async () => {
     const w = await withTwoServers()
     const dialog = await openFromMenu(w, 'add')
-    await dialog.locator('#server-name').fill('Cloud')
-    await dialog.locator('#server-url').fill('https://cloud.example.org')
+    await typeServer(dialog)
     await dialog.locator('#server-url').press('Enter')
     await dialog.locator('#server-url').press('Enter')
     await dialog.locator('.modal-footer .btn-primary').click({ force: true })
@@ -168,8 +170,7 @@ describe('the answer', () => {
   it('a refusal shows the message as text and keeps the fields; the next request clears it and success closes', async () => {
     const w = await withTwoServers()
     const dialog = await openFromMenu(w, 'add')
-    await dialog.locator('#server-name').fill('Cloud')
-    await dialog.locator('#server-url').fill('https://cloud.example.org')
+    await typeServer(dialog)
     await dialog.locator('.modal-footer .btn-primary').click()
     await w.waitForSent('server-action')
     await w.settle(0, { value: { ok: false, msg: MARKUP } })
@@ -197,8 +198,7 @@ describe('the answer', () => {
   it('an answer after its dialog closed shows nothing and closes no other dialog', async () => {
     const w = await withTwoServers()
     let dialog = await openFromMenu(w, 'add')
-    await dialog.locator('#server-name').fill('Cloud')
-    await dialog.locator('#server-url').fill('https://cloud.example.org')
+    await typeServer(dialog)
     await dialog.locator('.modal-footer .btn-primary').click()
     await w.waitForSent('server-action')
     await w.page.keyboard.press('Escape')
