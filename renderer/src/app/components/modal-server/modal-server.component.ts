@@ -39,7 +39,7 @@ export class ModalServerComponent implements OnInit {
   protected titleText = ''
   protected isAddModal = false
   protected isRemoveModal = false
-  protected loginForm = new FormGroup({ name: new FormControl('', { nonNullable: true }), url: new FormControl('', { nonNullable: true }) })
+  protected loginForm!: FormGroup<{ name: FormControl<string>; url: FormControl<string> }>
   protected readonly activeServer = toSignal(this.appService.activeServer, { requireSync: true })
   protected readonly submitted = signal(false)
   protected readonly hasError = signal(false)
@@ -52,7 +52,8 @@ export class ModalServerComponent implements OnInit {
   ngOnInit(): void {
     const titles = TITLES[this.config.type]
     if (!titles) throw new Error(`Unknown server action: ${String(this.config.type)}`)
-    ;({ titleIcon: this.titleIcon, titleText: this.titleText } = titles)
+    this.titleIcon = titles.titleIcon
+    this.titleText = titles.titleText
     this.isAddModal = this.config.type === SERVER_ACTION.ADD
     this.isRemoveModal = this.config.type === SERVER_ACTION.REMOVE
     const server = this.config.server
