@@ -12,10 +12,11 @@ import { figure as diff } from './figures/diff.js'
 import { figure as firstSync } from './figures/firstSync.js'
 import { figure as hash } from './figures/hash.js'
 import { figure as noChange } from './figures/noChange.js'
+import { figure as pageWeight } from './figures/pageWeight.js'
 import { figure as scan } from './figures/scan.js'
 import { figure as transfer } from './figures/transfer.js'
 
-const FIGURES: Figure[] = [scan, hash, diff, transfer, firstSync, noChange]
+const FIGURES: Figure[] = [scan, hash, diff, transfer, firstSync, noChange, pageWeight]
 
 const { values } = parseArgs({
   options: {

@@ -1,6 +1,9 @@
-// Builds the bridge once before the tests: the stand-in's pages run that very file.
+// Before the tests: the bridge, which the stand-in's pages run, and the wrapper page when
+// its sources changed since its last build.
+import { buildPage } from '../../scripts/build-page.js'
 import { buildBridge } from '../../scripts/build-shell.js'
 
 export default async function setup(): Promise<void> {
   await buildBridge()
+  buildPage()
 }
