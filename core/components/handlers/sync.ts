@@ -28,6 +28,7 @@ import type { Logger } from './loggers.js'
 import type { FilesParser } from './parser.js'
 import type { ForgottenEntry, RefusedTask } from './refusals.js'
 import type { RequestsManager } from './requests.js'
+import type { SyncContext } from './syncContext.js'
 import { LocalTree } from './syncLocal.js'
 import { eachEntry, localCopy, localMk, localRemove, moveList, remoteCopy, remoteMk, remoteRemove } from './syncOperations.js'
 import { download, hasRange, upload } from './syncTransfers.js'
@@ -63,7 +64,7 @@ export const MOVE_BARRIER_INTERVAL = 500
 // the smallest transfer whose partial file is kept for resuming
 export const INC_TRACK_MIN_SIZE = 20971520
 
-export class Sync {
+export class Sync implements SyncContext {
   logger: Logger
   tasksManager: TasksManager
   transfers: TransfersManager

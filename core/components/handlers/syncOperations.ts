@@ -11,7 +11,7 @@ import { errorMessage, getTmpPath, isWholeNumber, limitConcurrency } from '../ut
 import { HttpError } from './http.js'
 import type { CopyEntry, MkEntry, MoveEntry } from './diffState.js'
 import { yieldToLoop } from './parserWalk.js'
-import type { Sync } from './sync.js'
+import type { SyncContext } from './syncContext.js'
 import { copyData, lstatOrNull, symlinkRefused } from './syncLocal.js'
 import { clearRemoteKind, missingEntry } from './syncTransfers.js'
 
@@ -42,7 +42,7 @@ function answerNumber(value: unknown, what: string, rel: string): number {
 // Local entries do their work without waiting: every few milliseconds the next entries
 // wait for one turn of the event loop (all behind the same turn, so they still start in
 // order), and a long list of folders never holds the loop.
-export async function eachEntry<T>(sync: Sync, name: string, items: readonly T[], handler: (item: T) => Promise<void>): Promise<void> {
+export async function eachEntry<T>(sync: SyncContext, name: string, items: readonly T[], handler: (item: T) => Promise<void>): Promise<void> {
   const started: Promise<void>[] = []
   let sliceStart = performance.now()
   let turn: Promise<void> | undefined
@@ -70,20 +70,20 @@ export async function eachEntry<T>(sync: Sync, name: string, items: readonly T[]
   }
 }
 
-function remoteDestination(sync: Sync, rel: string): string {
+function remoteDestination(sync: SyncContext, rel: string): string {
   // refuses "." and ".." segments, as for every request path
   sync.syncPath.apiFromPath('', rel)
   return path.posix.join(sync.syncPath.remotePath, rel)
 }
 
-function operationPath(sync: Sync, rel: string): string {
+function operationPath(sync: SyncContext, rel: string): string {
   return sync.syncPath.apiFromPath(API.OPERATION, rel)
 }
 
 // ----- folders and empty files ---------------------------------------------------------
 
 // Transfers waiting below a folder start once it is made, or once making it failed.
-async function mkEach(sync: Sync, side: TASK_SIDE, name: string, list: readonly MkEntry[], make: (sync: Sync, entry: MkEntry) => Promise<void>): Promise<void> {
+async function mkEach(sync: SyncContext, side: TASK_SIDE, name: string, list: readonly MkEntry[], make: (sync: SyncContext, entry: MkEntry) => Promise<void>): Promise<void> {
   try {
     await eachEntry(sync, name, list, async (entry) => {
       try {
@@ -97,11 +97,11 @@ async function mkEach(sync: Sync, side: TASK_SIDE, name: string, list: readonly 
   }
 }
 
-export async function localMk(sync: Sync, list: readonly MkEntry[]): Promise<void> {
+export async function localMk(sync: SyncContext, list: readonly MkEntry[]): Promise<void> {
   await mkEach(sync, SIDE.LOCAL, 'localMk', list, localMkEntry)
 }
 
-async function localMkEntry(sync: Sync, entry: MkEntry): Promise<void> {
+async function localMkEntry(sync: SyncContext, entry: MkEntry): Promise<void> {
   const fp = sync.fParser
   const rel = entry.path
   const record: TransferRecord = {
@@ -159,11 +159,11 @@ async function localMkEntry(sync: Sync, entry: MkEntry): Promise<void> {
   }
 }
 
-export async function remoteMk(sync: Sync, list: readonly MkEntry[]): Promise<void> {
+export async function remoteMk(sync: SyncContext, list: readonly MkEntry[]): Promise<void> {
   await mkEach(sync, SIDE.REMOTE, 'remoteMk', list, remoteMkEntry)
 }
 
-async function remoteMkEntry(sync: Sync, entry: MkEntry): Promise<void> {
+async function remoteMkEntry(sync: SyncContext, entry: MkEntry): Promise<void> {
   const fp = sync.fParser
   const rel = entry.path
   const record: TransferRecord = {
@@ -196,7 +196,7 @@ async function remoteMkEntry(sync: Sync, entry: MkEntry): Promise<void> {
 
 // ----- copies --------------------------------------------------------------------------
 
-export async function localCopy(sync: Sync, list: readonly CopyEntry[]): Promise<void> {
+export async function localCopy(sync: SyncContext, list: readonly CopyEntry[]): Promise<void> {
   const fp = sync.fParser
   await eachEntry(sync, 'localCopy', list, async (entry) => {
     const record: TransferRecord = { ok: false, side: SIDE.LOCAL, action: F_ACTION.COPY, file: entry.src, fileDst: entry.dst, isDir: false }
@@ -248,7 +248,7 @@ export async function localCopy(sync: Sync, list: readonly CopyEntry[]): Promise
   })
 }
 
-export async function remoteCopy(sync: Sync, list: readonly CopyEntry[]): Promise<void> {
+export async function remoteCopy(sync: SyncContext, list: readonly CopyEntry[]): Promise<void> {
   const fp = sync.fParser
   await eachEntry(sync, 'remoteCopy', list, async (entry) => {
     const record: TransferRecord = { ok: false, side: SIDE.REMOTE, action: F_ACTION.COPY, file: entry.src, fileDst: entry.dst, isDir: false }
@@ -280,7 +280,7 @@ export async function remoteCopy(sync: Sync, list: readonly CopyEntry[]): Promis
 // Entries one after another, in list order. An entry whose source has no current record
 // ends the list; every entry not carried out (that one, the later ones, those a stop
 // left) gives back what the diff did on its behalf.
-export async function moveList(sync: Sync, side: TASK_SIDE, list: readonly MoveEntry[]): Promise<void> {
+export async function moveList(sync: SyncContext, side: TASK_SIDE, list: readonly MoveEntry[]): Promise<void> {
   let i = 0
   let sliceStart = performance.now()
   try {
@@ -297,7 +297,7 @@ export async function moveList(sync: Sync, side: TASK_SIDE, list: readonly MoveE
   }
 }
 
-async function moveEntry(sync: Sync, side: TASK_SIDE, entry: MoveEntry): Promise<void> {
+async function moveEntry(sync: SyncContext, side: TASK_SIDE, entry: MoveEntry): Promise<void> {
   const fp = sync.fParser
   const { src, dst } = entry
   const stats = fp.curSnap[side].get(src)
@@ -340,7 +340,7 @@ async function moveEntry(sync: Sync, side: TASK_SIDE, entry: MoveEntry): Promise
 // run finds the source where it was on both sides, the destination new, and the move
 // again, its contents with it. Without a record (never synced) a side keeps what it has:
 // an empty entry must not be saved.
-function restoreSource(sync: Sync, written: TASK_SIDE, src: string): void {
+function restoreSource(sync: SyncContext, written: TASK_SIDE, src: string): void {
   const fp = sync.fParser
   const source = INVERSE_SIDE[written]
   const old = fp.oldSnap[written].get(src)
@@ -358,7 +358,7 @@ function restoreSource(sync: Sync, written: TASK_SIDE, src: string): void {
 
 // ----- removals ------------------------------------------------------------------------
 
-export async function localRemove(sync: Sync, list: readonly string[]): Promise<void> {
+export async function localRemove(sync: SyncContext, list: readonly string[]): Promise<void> {
   const fp = sync.fParser
   await eachEntry(sync, 'localRemove', list, async (rel) => {
     const stats = fp.curSnap.local.get(rel)
@@ -397,7 +397,7 @@ export async function localRemove(sync: Sync, list: readonly string[]): Promise<
   })
 }
 
-export async function remoteRemove(sync: Sync, list: readonly string[]): Promise<void> {
+export async function remoteRemove(sync: SyncContext, list: readonly string[]): Promise<void> {
   const fp = sync.fParser
   await eachEntry(sync, 'remoteRemove', list, async (rel) => {
     const stats = fp.curSnap.remote.get(rel)

@@ -24,7 +24,7 @@ import {
 import { API } from '../constants/requests.js'
 import type { TransferRecord } from '../models/sync.js'
 import { getTmpPath, isWholeNumber, type ProgressSink } from '../utils/functions.js'
-import type { Sync } from './sync.js'
+import type { SyncContext } from './syncContext.js'
 import { NOT_A_FILE, lstatOrNull, refusedLocal, symlinkRefused, type LocalRoot } from './syncLocal.js'
 
 const { O_CREAT, O_RDONLY, O_RDWR, O_TRUNC, O_WRONLY } = fs.constants
@@ -52,7 +52,7 @@ export function missingEntry(side: TASK_SIDE, rel: string): Error {
 // What stands on the server where the other kind is to be made goes first, through the
 // normal removal with its own record, as on the local side: the diff has chosen the
 // other kind for the path.
-export async function clearRemoteKind(sync: Sync, rel: string, isDir: boolean): Promise<void> {
+export async function clearRemoteKind(sync: SyncContext, rel: string, isDir: boolean): Promise<void> {
   const remote = sync.fParser.curSnap.remote.get(rel)
   if (remote && remote[F_STAT.IS_DIR] !== isDir) await sync.remoteRemove([rel])
 }
@@ -75,7 +75,7 @@ function sameSource(record: IncompleteFStat, source: FStat): boolean {
 // The partial file's key and the offset to resume from: undefined for a transfer too
 // small to be tracked, 0 for one from the first byte.
 export async function hasRange(
-  sync: Sync,
+  sync: SyncContext,
   side: TASK_SIDE,
   rel: string,
   source: FStat,
@@ -105,7 +105,7 @@ export async function hasRange(
   return [key, 0]
 }
 
-export async function download(sync: Sync, rel: string, changed = false): Promise<void> {
+export async function download(sync: SyncContext, rel: string, changed = false): Promise<void> {
   const action = changed ? F_ACTION.DIFF : F_ACTION.NEW
   const record: TransferRecord = { ok: false, side: SIDE.LOCAL, action, file: rel, isDir: false }
   const fp = sync.fParser
@@ -199,7 +199,7 @@ function unchangedSinceScan(seen: FStat | undefined, st: fs.Stats | null): boole
   )
 }
 
-export async function upload(sync: Sync, rel: string, changed = false): Promise<void> {
+export async function upload(sync: SyncContext, rel: string, changed = false): Promise<void> {
   const action = changed ? F_ACTION.DIFF : F_ACTION.NEW
   const record: TransferRecord = { ok: false, side: SIDE.REMOTE, action, file: rel, isDir: false }
   const fp = sync.fParser
