@@ -1,11 +1,11 @@
 // The creation order of the shell's components and the listener orders it gives the
 // core's events; a shell listener that fails stops none of the others.
 import { afterEach, expect, it, vi } from 'vitest'
-import { CORE, coreEvents } from '../core/components/handlers/events.js'
-import { Scheduler } from '../core/components/handlers/scheduler.js'
-import { settingsManager } from '../core/components/handlers/settings.js'
-import { TrayManager } from '../main/components/tray.js'
+import { Scheduler } from '../core/components/handlers/control/scheduler.js'
+import { CORE, coreEvents } from '../core/components/handlers/logs/events.js'
+import { settingsManager } from '../core/components/handlers/server/settings.js'
 import { i18n } from '../main/components/translate.js'
+import { TrayManager } from '../main/components/tray.js'
 import { ViewsManager } from '../main/components/views.js'
 import { Menu, WebContentsView } from './support/electron/index.js'
 import { startShell, useShell } from './support/shell-fixtures.js'
