@@ -4,8 +4,8 @@
 import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import type { CONFLICT_MODE, DIFF_MODE, SYNC_MODE } from '../core/components/constants/diff.js'
+import { RequestsManager } from '../core/components/handlers/server/requests.js'
 import { SyncManager } from '../core/components/main.js'
-import { RequestsManager } from '../core/components/handlers/requests.js'
 import { Server } from '../core/components/models/server.js'
 import { SyncPath } from '../core/components/models/syncpath.js'
 

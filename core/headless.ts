@@ -6,11 +6,11 @@
 //   npm start [-- --ca FILE ...]    FILE: an extra certificate authority (PEM) to trust
 import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
-import { CORE, coreEvents } from './components/handlers/events.js'
-import { getLogger, openMainLogFile } from './components/handlers/loggers.js'
-import { RequestsManager, setTrustedCAs } from './components/handlers/requests.js'
-import { Scheduler } from './components/handlers/scheduler.js'
-import { settingsManager } from './components/handlers/settings.js'
+import { Scheduler } from './components/handlers/control/scheduler.js'
+import { CORE, coreEvents } from './components/handlers/logs/events.js'
+import { getLogger, openMainLogFile } from './components/handlers/logs/loggers.js'
+import { RequestsManager, setTrustedCAs } from './components/handlers/server/requests.js'
+import { settingsManager } from './components/handlers/server/settings.js'
 import { errorMessage } from './components/utils/functions.js'
 import { RunManager } from './main.js'
 

@@ -3,12 +3,12 @@
 // reconciliation of its sync paths) and hands the paths to a SyncManager; it owns the
 // graceful exit and the termination signals.
 import { CLIENT_TOKEN_EXPIRED_ERROR } from './components/constants/auth.js'
-import type { AppEventsLike } from './components/handlers/app-events.js'
-import { CORE, coreEvents, type SyncRequest } from './components/handlers/events.js'
-import { getLogger } from './components/handlers/loggers.js'
-import { PathsManager } from './components/handlers/paths.js'
-import { RequestsManager } from './components/handlers/requests.js'
-import { ServersManager } from './components/handlers/servers.js'
+import { PathsManager } from './components/handlers/control/paths.js'
+import type { AppEventsLike } from './components/handlers/logs/app-events.js'
+import { CORE, coreEvents, type SyncRequest } from './components/handlers/logs/events.js'
+import { getLogger } from './components/handlers/logs/loggers.js'
+import { RequestsManager } from './components/handlers/server/requests.js'
+import { ServersManager } from './components/handlers/server/servers.js'
 import { SyncManager, emitEach } from './components/main.js'
 import type { Server } from './components/models/server.js'
 import type { SyncPath } from './components/models/syncpath.js'

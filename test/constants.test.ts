@@ -1,6 +1,15 @@
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { ALL_MODES, BOTH_MODE, DOWNLOAD_MODE, SIDE_STATE, UPLOAD_MODE } from '../core/components/constants/diff.js'
+import {
+  DEFAULT_FILTERS,
+  DEFAULT_FILTERS_SET,
+  INCOMPLETE_REGEXP,
+  INVERSE_SIDE,
+  sideSymbols
+} from '../core/components/constants/handlers.js'
+import { CORE, coreEvents } from '../core/components/handlers/logs/events.js'
 import {
   CONF_PATH,
   ENVIRONMENT,
@@ -13,15 +22,6 @@ import {
   SYNC_LOGS_PATH,
   USER_AGENT
 } from '../core/constants.js'
-import { ALL_MODES, BOTH_MODE, DOWNLOAD_MODE, SIDE_STATE, UPLOAD_MODE } from '../core/components/constants/diff.js'
-import {
-  DEFAULT_FILTERS,
-  DEFAULT_FILTERS_SET,
-  INCOMPLETE_REGEXP,
-  INVERSE_SIDE,
-  sideSymbols
-} from '../core/components/constants/handlers.js'
-import { CORE, coreEvents } from '../core/components/handlers/events.js'
 
 describe('change kinds to task kinds', () => {
   it.each([

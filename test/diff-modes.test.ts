@@ -2,7 +2,7 @@
 // first sync and on later runs.
 import { describe, expect, it } from 'vitest'
 import type { CONFLICT_MODE, DIFF_MODE, SYNC_MODE } from '../core/components/constants/diff.js'
-import type { TaskLists } from '../core/components/handlers/diff.js'
+import type { TaskLists } from '../core/components/handlers/diff/diff.js'
 import { D, F, runDiff, synced, type Tree } from './support/diff-fixtures.js'
 
 type Lists = Partial<TaskLists>

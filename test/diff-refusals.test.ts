@@ -6,7 +6,7 @@
 // forgotten at its end, as for a failed task.
 import { describe, expect, it } from 'vitest'
 import type { CONFLICT_MODE, SYNC_MODE } from '../core/components/constants/diff.js'
-import type { TaskLists } from '../core/components/handlers/diff.js'
+import type { TaskLists } from '../core/components/handlers/diff/diff.js'
 import { D, F, runDiff, synced, type Tree } from './support/diff-fixtures.js'
 
 const UNSYNCED = 'a folder holding unsynced files is in its place'

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { SYNC_MODE } from '../core/components/constants/diff.js'
 import type { FStat } from '../core/components/constants/handlers.js'
-import { DiffParser } from '../core/components/handlers/diff.js'
+import { DiffParser } from '../core/components/handlers/diff/diff.js'
 import { SyncPath } from '../core/components/models/syncpath.js'
 import { NormalizedMap } from '../core/components/utils/normalizedMap.js'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { EndTaskLists, MainTaskLists } from '../core/components/handlers/diff.js'
-import { CORE, coreEvents } from '../core/components/handlers/events.js'
+import { EndTaskLists, MainTaskLists } from '../core/components/handlers/diff/diff.js'
+import { CORE, coreEvents } from '../core/components/handlers/logs/events.js'
 import {
   checkCase,
   collect,

@@ -5,12 +5,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { checkedChanges } from '../core/components/handlers/pathChecks.js'
+import { checkedChanges } from '../core/components/handlers/control/pathChecks.js'
 import { childProfile, completeRun, startHeadless } from './support/child-client.js'
 import { writeLocal } from './support/parser-fixtures.js'
 import { tempDir } from './support/run-fixtures.js'
-import { runSync, writeRemote } from './support/sync-fixtures.js'
 import { syncSuite } from './support/suites.js'
+import { runSync, writeRemote } from './support/sync-fixtures.js'
 
 const T0 = 1_600_000_000
 const suite = syncSuite()

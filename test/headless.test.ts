@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { credentialAccount, deleteSecret, writeSecret } from '../core/components/handlers/credentials.js'
+import { credentialAccount, deleteSecret, writeSecret } from '../core/components/handlers/server/credentials.js'
 import { removeTempDirs, tempDir, waitFor } from './support/run-fixtures.js'
 import { startTestServer, type TestServer } from './support/test-server.js'
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CONF_PATH, MAIN_LOGS_FILE, SYNC_LOGS_PATH } from '../core/constants.js'
+import { SYMBOLS } from '../core/components/constants/handlers.js'
 import {
   LOG_FILE_MAX_SIZE,
   closeMainConsole,
@@ -12,10 +12,10 @@ import {
   openMainLogFile,
   setLevelLogger,
   type LogLevel
-} from '../core/components/handlers/loggers.js'
+} from '../core/components/handlers/logs/loggers.js'
 import type { SyncIdentity, TransferRecord } from '../core/components/models/sync.js'
 import { SyncPath } from '../core/components/models/syncpath.js'
-import { SYMBOLS } from '../core/components/constants/handlers.js'
+import { CONF_PATH, MAIN_LOGS_FILE, SYNC_LOGS_PATH } from '../core/constants.js'
 
 const identity: SyncIdentity = { server: { id: 3, name: 'Home server' }, path: { id: 12, name: 'Photos' } }
 const TIME = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d'

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { MoveEntry } from '../core/components/handlers/diff.js'
-import { Reduction } from '../core/components/handlers/diffState.js'
-import { CORE, coreEvents } from '../core/components/handlers/events.js'
-import { MoveDetection } from '../core/components/handlers/moves.js'
+import type { MoveEntry } from '../core/components/handlers/diff/diff.js'
+import { Reduction } from '../core/components/handlers/diff/diffState.js'
+import { MoveDetection } from '../core/components/handlers/diff/moves.js'
+import { CORE, coreEvents } from '../core/components/handlers/logs/events.js'
 import {
   caseFixture,
   checkCase,

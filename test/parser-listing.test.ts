@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_FILTERS } from '../core/components/constants/handlers.js'
-import { LineSplitter, ListingLineError, MAX_LISTING_LINE, listedPathProblem } from '../core/components/handlers/parserListing.js'
+import { LineSplitter, ListingLineError, MAX_LISTING_LINE, listedPathProblem } from '../core/components/handlers/scanner/parserListing.js'
 import { DAY, LogCapture, makeFixture, now, releaseFixture, writeLocal, type Fixture, type PathOptions } from './support/parser-fixtures.js'
 import { HOSTILE_LISTING_PATHS, startTestServer, type TestServer } from './support/test-server.js'
 

@@ -4,8 +4,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CONF_PATH, SERVERS_SETTINGS } from '../core/constants.js'
-import { CORE, coreEvents } from '../core/components/handlers/events.js'
 import {
   LOCAL_PATH_ALREADY_SYNCED,
   LOCAL_PATH_HOLDS_SYNC,
@@ -15,10 +13,12 @@ import {
   LOCAL_PATH_NOT_ABSOLUTE,
   REMOTE_PATH_SEGMENTS,
   localFolderProblem
-} from '../core/components/handlers/pathChecks.js'
-import { PathsManager } from '../core/components/handlers/paths.js'
-import { ServersManager } from '../core/components/handlers/servers.js'
+} from '../core/components/handlers/control/pathChecks.js'
+import { PathsManager } from '../core/components/handlers/control/paths.js'
+import { CORE, coreEvents } from '../core/components/handlers/logs/events.js'
+import { ServersManager } from '../core/components/handlers/server/servers.js'
 import type { SyncPath } from '../core/components/models/syncpath.js'
+import { CONF_PATH, SERVERS_SETTINGS } from '../core/constants.js'
 import { LogCapture } from './support/parser-fixtures.js'
 import { addPath, addRegisteredServer, tempDir, type Registered } from './support/run-fixtures.js'
 import { runSuite } from './support/suites.js'

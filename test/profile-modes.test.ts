@@ -5,9 +5,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { getLogger } from '../core/components/handlers/loggers.js'
-import { SettingsManager, settingsManager } from '../core/components/handlers/settings.js'
-import { writeFileAtomic } from '../core/components/handlers/snapshots.js'
+import { getLogger } from '../core/components/handlers/logs/loggers.js'
+import { writeFileAtomic } from '../core/components/handlers/scanner/snapshots.js'
+import { SettingsManager, settingsManager } from '../core/components/handlers/server/settings.js'
 import { CONF_PATH, SERVERS_SETTINGS, SNAPSHOTS_PATH, SYNC_LOGS_PATH } from '../core/constants.js'
 
 const modeOf = (p: string) => fs.lstatSync(p).mode & 0o777

@@ -4,10 +4,9 @@ import readline from 'node:readline'
 import zlib from 'node:zlib'
 import { PassThrough, Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { USER_AGENT } from '../core/constants.js'
 import { API } from '../core/components/constants/requests.js'
-import { CORE, coreEvents, type CoreEventMap } from '../core/components/handlers/events.js'
-import { closeMainConsole, openMainConsole, setLevelLogger } from '../core/components/handlers/loggers.js'
+import { CORE, coreEvents, type CoreEventMap } from '../core/components/handlers/logs/events.js'
+import { closeMainConsole, openMainConsole, setLevelLogger } from '../core/components/handlers/logs/loggers.js'
 import {
   ABORT_CODE,
   ABORT_MESSAGE,
@@ -15,8 +14,9 @@ import {
   RequestsManager,
   handleHttpError,
   setTrustedCAs
-} from '../core/components/handlers/requests.js'
+} from '../core/components/handlers/server/requests.js'
 import { Server } from '../core/components/models/server.js'
+import { USER_AGENT } from '../core/constants.js'
 import { startTestServer, type Account, type TestServer } from './support/test-server.js'
 
 // Captured before any test fakes them.

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { FStat } from '../core/components/constants/handlers.js'
-import { changedRootText, emptiedSideText, readRootIdentity, rootIdentityOf, rootIdentityText } from '../core/components/handlers/rootChecks.js'
+import { changedRootText, emptiedSideText, readRootIdentity, rootIdentityOf, rootIdentityText } from '../core/components/handlers/scanner/rootChecks.js'
 
 const kept = { realPath: '/data/photos', dev: '64769', ino: '1234' }
 

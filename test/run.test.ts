@@ -5,10 +5,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { Scheduler } from '../core/components/handlers/control/scheduler.js'
+import { CORE, coreEvents } from '../core/components/handlers/logs/events.js'
+import { ServersManager } from '../core/components/handlers/server/servers.js'
 import { SERVERS_SETTINGS } from '../core/constants.js'
-import { CORE, coreEvents } from '../core/components/handlers/events.js'
-import { Scheduler } from '../core/components/handlers/scheduler.js'
-import { ServersManager } from '../core/components/handlers/servers.js'
 import { RunManager } from '../core/main.js'
 import {
   Bus,

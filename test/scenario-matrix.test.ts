@@ -4,7 +4,7 @@
 // run made then would plan nothing.
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/scenario-matrix.test.ts
 import { describe, expect, it } from 'vitest'
-import type { SyncStatusRecord } from '../core/components/handlers/events.js'
+import type { SyncStatusRecord } from '../core/components/handlers/logs/events.js'
 import { CASES, VARIANTS, type Rec, type Variant } from './support/matrix-cases.js'
 import { transferLogRecords } from './support/run-fixtures.js'
 import {

@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { PathsManager } from '../core/components/handlers/paths.js'
+import { PathsManager } from '../core/components/handlers/control/paths.js'
 import { tempDir } from './support/run-fixtures.js'
 import { applyToDisk, build, dir, file, planOf, readModel, rm, stateOf, syncedPath, type Model } from './support/scenario-fixtures.js'
 import { runSuite } from './support/suites.js'

@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { closeMainConsole, openMainConsole, setLevelLogger } from '../core/components/handlers/loggers.js'
+import { closeMainConsole, openMainConsole, setLevelLogger } from '../core/components/handlers/logs/loggers.js'
 import { forgetServers, transferLogRecords } from './support/run-fixtures.js'
 import {
   T0,

@@ -4,8 +4,8 @@
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/secret-masking.test.ts
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { CORE, coreEvents } from '../core/components/handlers/events.js'
-import { ServersManager } from '../core/components/handlers/servers.js'
+import { CORE, coreEvents } from '../core/components/handlers/logs/events.js'
+import { ServersManager } from '../core/components/handlers/server/servers.js'
 import { Server } from '../core/components/models/server.js'
 import { MASK, maskSecrets } from '../core/components/utils/secrets.js'
 import { SERVERS_SETTINGS } from '../core/constants.js'

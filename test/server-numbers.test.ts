@@ -4,11 +4,11 @@
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { API } from '../core/components/constants/requests.js'
-import { readSnapshotFile } from '../core/components/handlers/snapshots.js'
-import { RequestsManager } from '../core/components/handlers/requests.js'
+import { readSnapshotFile } from '../core/components/handlers/scanner/snapshots.js'
+import { RequestsManager } from '../core/components/handlers/server/requests.js'
 import { writeLocal } from './support/parser-fixtures.js'
-import { entries, runSync, sha, writeRemote } from './support/sync-fixtures.js'
 import { syncSuite } from './support/suites.js'
+import { entries, runSync, sha, writeRemote } from './support/sync-fixtures.js'
 
 const T0 = 1_600_000_000
 const suite = syncSuite()

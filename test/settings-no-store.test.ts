@@ -8,8 +8,8 @@ vi.hoisted(() => {
 })
 
 const { SERVERS_SETTINGS } = await import('../core/constants.js')
-const { CORE, coreEvents } = await import('../core/components/handlers/events.js')
-const { settingsManager } = await import('../core/components/handlers/settings.js')
+const { CORE, coreEvents } = await import('../core/components/handlers/logs/events.js')
+const { settingsManager } = await import('../core/components/handlers/server/settings.js')
 
 describe('without a credential store', () => {
   it('keeps a legacy token in the file until the store takes it, never writes a new one, and still saves', () => {

@@ -3,10 +3,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Entry } from '@napi-rs/keyring'
 import { afterEach, describe, expect, it } from 'vitest'
-import { CONF_PATH, SERVERS_SETTINGS, SNAPSHOTS_PATH, SYNC_LOGS_PATH } from '../core/constants.js'
-import { CORE, coreEvents } from '../core/components/handlers/events.js'
-import { settingsManager } from '../core/components/handlers/settings.js'
+import { CORE, coreEvents } from '../core/components/handlers/logs/events.js'
+import { settingsManager } from '../core/components/handlers/server/settings.js'
 import { Server } from '../core/components/models/server.js'
+import { CONF_PATH, SERVERS_SETTINGS, SNAPSHOTS_PATH, SYNC_LOGS_PATH } from '../core/constants.js'
 
 const STORE = { linux: { store: 'secret-service' as const } }
 const secretOf = (account: string) => new Entry('Morvale', account, STORE).getPassword()

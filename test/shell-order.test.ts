@@ -1,10 +1,10 @@
 // The creation order of the shell's components and the listener orders it gives the
 // core's events; a shell listener that fails stops none of the others.
 import { afterEach, expect, it, vi } from 'vitest'
-import { CORE, coreEvents } from '../core/components/handlers/events.js'
-import { Scheduler } from '../core/components/handlers/scheduler.js'
-import { ServersManager } from '../core/components/handlers/servers.js'
-import { settingsManager } from '../core/components/handlers/settings.js'
+import { CORE, coreEvents } from '../core/components/handlers/logs/events.js'
+import { Scheduler } from '../core/components/handlers/control/scheduler.js'
+import { ServersManager } from '../core/components/handlers/server/servers.js'
+import { settingsManager } from '../core/components/handlers/server/settings.js'
 import { Server } from '../core/components/models/server.js'
 import { TrayManager } from '../main/components/tray.js'
 import { i18n } from '../main/components/translate.js'

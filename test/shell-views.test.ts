@@ -2,9 +2,9 @@
 // failing page, a load that rejects, the time-out), availability after the boot, the
 // stacking, the layout and the window's own events and channels.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CORE, coreEvents } from '../core/components/handlers/events.js'
-import { Scheduler } from '../core/components/handlers/scheduler.js'
-import { ServersManager } from '../core/components/handlers/servers.js'
+import { CORE, coreEvents } from '../core/components/handlers/logs/events.js'
+import { Scheduler } from '../core/components/handlers/control/scheduler.js'
+import { ServersManager } from '../core/components/handlers/server/servers.js'
 import { viewBounds } from '../main/components/layout.js'
 import { appSettings } from '../main/components/settings.js'
 import { BOOT_TIMEOUT_MS, ERR_ABORTED } from '../main/components/views.js'

@@ -6,12 +6,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FStat } from '../core/components/constants/handlers.js'
-import type { DiffTask } from '../core/components/handlers/diff.js'
-import type { FilesParser } from '../core/components/handlers/parser.js'
-import type { Sync } from '../core/components/handlers/sync.js'
+import type { DiffTask } from '../core/components/handlers/diff/diff.js'
+import type { Sync } from '../core/components/handlers/executor/sync.js'
+import type { FilesParser } from '../core/components/handlers/scanner/parser.js'
 import { tempDir, writeLocal } from './support/parser-fixtures.js'
-import { entries, kinds, listsDiff, mkdirRemote, runSync, sha, treeOf, writeRemote } from './support/sync-fixtures.js'
 import { syncSuite } from './support/suites.js'
+import { entries, kinds, listsDiff, mkdirRemote, runSync, sha, treeOf, writeRemote } from './support/sync-fixtures.js'
 
 const T0 = 1_600_000_000
 

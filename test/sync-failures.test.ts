@@ -2,13 +2,13 @@ import type { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { DiffTask } from '../core/components/handlers/diff.js'
-import { CORE, coreEvents } from '../core/components/handlers/events.js'
+import type { DiffTask } from '../core/components/handlers/diff/diff.js'
+import { CORE, coreEvents } from '../core/components/handlers/logs/events.js'
 import { SyncManager } from '../core/components/main.js'
 import { errorMessage } from '../core/components/utils/functions.js'
 import { mkdirLocal, writeLocal, type Fixture } from './support/parser-fixtures.js'
-import { entries, kinds, listsDiff, runSync, treeOf, writeRemote, type RunOptions } from './support/sync-fixtures.js'
 import { syncSuite } from './support/suites.js'
+import { entries, kinds, listsDiff, runSync, treeOf, writeRemote, type RunOptions } from './support/sync-fixtures.js'
 
 const T0 = 1_600_000_000
 

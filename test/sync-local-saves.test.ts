@@ -3,11 +3,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Sync } from '../core/components/handlers/sync.js'
-import { LOCAL_CHANGED_DURING_DOWNLOAD } from '../core/components/handlers/syncTransfers.js'
+import type { Sync } from '../core/components/handlers/executor/sync.js'
+import { LOCAL_CHANGED_DURING_DOWNLOAD } from '../core/components/handlers/executor/syncTransfers.js'
 import { writeLocal, type Fixture } from './support/parser-fixtures.js'
-import { entries, runSync, writeRemote } from './support/sync-fixtures.js'
 import { syncSuite } from './support/suites.js'
+import { entries, runSync, writeRemote } from './support/sync-fixtures.js'
 
 const T0 = 1_600_000_000
 

@@ -3,11 +3,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { TASK_SIDE } from '../core/components/constants/handlers.js'
-import type { RequestsManager } from '../core/components/handlers/requests.js'
-import type { Sync } from '../core/components/handlers/sync.js'
+import type { Sync } from '../core/components/handlers/executor/sync.js'
+import type { RequestsManager } from '../core/components/handlers/server/requests.js'
 import { writeLocal, type Fixture } from './support/parser-fixtures.js'
-import { bigData, entries, kinds, runSync, sha, writeRemote, type Run } from './support/sync-fixtures.js'
 import { syncSuite } from './support/suites.js'
+import { bigData, entries, kinds, runSync, sha, writeRemote, type Run } from './support/sync-fixtures.js'
 
 const T0 = 1_600_000_000
 const MB = 1 << 20

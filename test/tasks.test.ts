@@ -1,8 +1,8 @@
 import { PassThrough } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TRANSFER_MIN_SIZE } from '../core/components/constants/handlers.js'
-import { closeMainConsole, openMainConsole, setLevelLogger } from '../core/components/handlers/loggers.js'
-import { TaskFifo, TasksManager, type Task } from '../core/components/handlers/tasks.js'
+import { TaskFifo, TasksManager, type Task } from '../core/components/handlers/executor/tasks.js'
+import { closeMainConsole, openMainConsole, setLevelLogger } from '../core/components/handlers/logs/loggers.js'
 import type { SyncIdentity } from '../core/components/models/sync.js'
 
 const identity: SyncIdentity = { server: { id: 1, name: 'srv' }, path: { id: 2, name: 'docs' } }

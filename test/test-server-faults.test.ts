@@ -200,7 +200,9 @@ describe('listing faults', () => {
 describe('the command', () => {
   it('starts a server that prints its address and a ready account, and stops on SIGTERM', async () => {
     const root = fs.mkdtempSync(path.join(srv.root, '..', 'cli-root-'))
-    const child = spawn(path.resolve('node_modules/.bin/tsx'), ['test/support/test-server-cli.ts', '--root', root, '--port', '0', '--https', '--user', 'alice'], {
+    // the tsx command itself, on the runner's Node rather than whichever `node` the PATH holds
+    const tsx = path.resolve('node_modules/tsx/dist/cli.mjs')
+    const child = spawn(process.execPath, [tsx, 'test/support/test-server-cli.ts', '--root', root, '--port', '0', '--https', '--user', 'alice'], {
       stdio: ['ignore', 'pipe', 'inherit']
     })
     try {

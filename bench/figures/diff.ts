@@ -21,7 +21,7 @@ export const jobs = {
   async diff(a: Args): Promise<Sample> {
     const { NormalizedMap } = await import('../../core/components/utils/normalizedMap.js')
     const { SyncPath } = await import('../../core/components/models/syncpath.js')
-    const { DiffParser } = await import('../../core/components/handlers/diff.js')
+    const { DiffParser } = await import('../../core/components/handlers/diff/diff.js')
     const { resetPeak, peakKiB, rssKiB } = await import('../memory.js')
     const startKiB = rssKiB()
     type FStat = [boolean, number, number, number, string | null]

@@ -9,7 +9,7 @@ import path from 'node:path'
 
 export const jobs = {
   async scanner(a: { file: string }): Promise<Sample> {
-    const { hashFileStream } = await import('../../core/components/handlers/parserWalk.js')
+    const { hashFileStream } = await import('../../core/components/handlers/scanner/parserWalk.js')
     const { resetPeak, peakKiB } = await import('../memory.js')
     resetPeak()
     const start = performance.now()

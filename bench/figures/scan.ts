@@ -27,7 +27,7 @@ export const jobs = {
   // one fast-mode local scan, as a run's scanner does it
   async local(a: { root: string }): Promise<Sample> {
     const { makeClient } = await import('../client.js')
-    const { FilesParser } = await import('../../core/components/handlers/parser.js')
+    const { FilesParser } = await import('../../core/components/handlers/scanner/parser.js')
     const { resetPeak, peakKiB } = await import('../memory.js')
     const c = makeClient({ localPath: a.root })
     const parser = new FilesParser(c.syncPath, c.req)

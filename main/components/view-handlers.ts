@@ -2,14 +2,13 @@
 // file dialog, the file manager and the browser for any page, and the bus events of the
 // menus (reload, the add dialog, developer tools, history). The folders a server's view
 // had the user pick in the dialog are remembered here, per view, for as long as it lives.
-import { dialog, Menu, shell, type BrowserWindow, type WebContents } from 'electron'
+import { dialog, Menu, shell, type BrowserWindow, type WebContents, type WebContentsView } from 'electron'
 import { LOCAL_RENDERER, REMOTE_RENDERER } from '../constants/events.js'
 import { appEvents, shellListener } from './app-events.js'
 import { errorMessage, IS_WINDOWS } from './core.js'
 import { logError, logWarn } from './diagnostics.js'
 import type { PageChannels, PageSender } from './senders.js'
 import { dialogOptions, isRevealablePath, openInBrowser } from './view-guards.js'
-import type { ViewsManager } from './views.js'
 
 const APP_MENU_POSITION = { x: 18, y: 18 }
 
@@ -30,12 +29,24 @@ export function showWindow(window: BrowserWindow): void {
   else window.show()
 }
 
+// What the handlers drive of the views manager, which creates them: named here so the two
+// modules import one way.
+export interface ViewsControl {
+  readonly mainWindow: BrowserWindow
+  readonly wrapperView: WebContentsView
+  readonly currentView: WebContentsView | undefined
+  isModalOpen: boolean
+  switchViewFocus(wrapperOnTop: boolean): void
+  reloadView(serverId?: number, clearCache?: boolean): Promise<void>
+  sendToWrapperRenderer(channel: string, ...values: unknown[]): void
+}
+
 export class ViewHandlers {
   private readonly picks = new WeakMap<WebContents, Set<string>>()
   private readonly busListeners: [string, Listener][] = []
 
   constructor(
-    private readonly views: ViewsManager,
+    private readonly views: ViewsControl,
     channels: PageChannels
   ) {
     const UI = LOCAL_RENDERER.UI

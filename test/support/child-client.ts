@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { credentialAccount, deleteSecret, writeSecret } from '../../core/components/handlers/credentials.js'
+import { credentialAccount, deleteSecret, writeSecret } from '../../core/components/handlers/server/credentials.js'
 import { tempDir, waitFor } from './run-fixtures.js'
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')

@@ -5,11 +5,11 @@ import { createHash } from 'node:crypto'
 import { expect } from 'vitest'
 import type { CONFLICT_MODE, DIFF_MODE, SYNC_MODE } from '../../core/components/constants/diff.js'
 import type { FStat } from '../../core/components/constants/handlers.js'
-import { DiffParser, type DiffFilesParser, type DiffTask, type TaskLists } from '../../core/components/handlers/diff.js'
-import { CORE, coreEvents, type TasksCountIds } from '../../core/components/handlers/events.js'
+import { DiffParser, type DiffFilesParser, type DiffTask, type TaskLists } from '../../core/components/handlers/diff/diff.js'
+import { CORE, coreEvents, type TasksCountIds } from '../../core/components/handlers/logs/events.js'
+import type { Logger } from '../../core/components/handlers/logs/loggers.js'
 import { SyncPath } from '../../core/components/models/syncpath.js'
 import { NormalizedMap } from '../../core/components/utils/normalizedMap.js'
-import type { Logger } from '../../core/components/handlers/loggers.js'
 
 // A file is described by its content (size and checksum follow from it); a folder by
 // its time. The inode defaults to one derived from the path, the same on every snapshot,

@@ -1,7 +1,7 @@
 // The shell on the stand-in: a MainManager started as the platform would start it, and
 // everything it set up taken down after each test.
 import { afterEach, beforeEach } from 'vitest'
-import { ServersManager } from '../../core/components/handlers/servers.js'
+import { ServersManager } from '../../core/components/handlers/server/servers.js'
 import { Server } from '../../core/components/models/server.js'
 import { MainManager, type MainManagerOptions } from '../../main/components/main-manager.js'
 import type { LoginItem } from '../../main/components/login-item.js'

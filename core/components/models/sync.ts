@@ -1,7 +1,6 @@
 import path from 'node:path'
 import { SYNC_LOGS_PATH } from '../../constants.js'
 import type { F_ACTION, TASK_SIDE } from '../constants/handlers.js'
-import type { Logger } from '../handlers/loggers.js'
 
 // The outcome of one task. Key order matters: it is the order of every JSON text that
 // holds a record (transfer logs, page events), so build records in this order.
@@ -57,9 +56,11 @@ export function transferLogPath(serverId: number, syncPathId: number): string {
   return path.join(SYNC_LOGS_PATH, `${checkFileId(serverId, 'server')}_${checkFileId(syncPathId, 'sync path')}.log`)
 }
 
-// A stage of a run (scanner, executor, report-only run).
+// A stage of a run (scanner, executor, report-only run), as the run control stops it. Its
+// logger is named by what is called on it: the loggers import this model, never the
+// other way round.
 export interface SyncStage {
-  logger: Logger
+  logger: { warn(message: unknown, ...args: unknown[]): void }
   stop(): unknown
 }
 
