@@ -14,8 +14,9 @@ import { figure as hash } from './figures/hash.js'
 import { figure as noChange } from './figures/noChange.js'
 import { figure as scan } from './figures/scan.js'
 import { figure as transfer } from './figures/transfer.js'
+import { figure as transferLogs } from './figures/transferLogs.js'
 
-const FIGURES: Figure[] = [scan, hash, diff, transfer, firstSync, noChange]
+const FIGURES: Figure[] = [scan, hash, diff, transfer, firstSync, noChange, transferLogs]
 
 const { values } = parseArgs({
   options: {
