@@ -40,16 +40,16 @@ export class TransfersLogs {
   readonly syncPaths: SelectedLog[]
   readonly logs: TransferLogEntry[] = []
   // a search text with pattern characters runs in a worker, any other on this loop
-  private readonly inWorker: boolean
+  private readonly workerPattern: string | undefined
   private readonly lineTest: LineTest
 
   constructor(serverId: number, syncPathId?: unknown, search?: unknown) {
     const text = searchText(search)
     this.search = text === undefined ? undefined : new RegExp(text, 'i')
-    this.inWorker = text !== undefined && PATTERN_CHARS.test(text)
+    this.workerPattern = text !== undefined && PATTERN_CHARS.test(text) ? text : undefined
     // a plain text is searched over whole chunks, unless a line end in it would let a
     // match there cross from one line into the next
-    this.lineTest = text === undefined || this.inWorker ? {} : LINE_ENDS.test(text) ? { pattern: this.search } : { literal: new RegExp(text, 'gi') }
+    this.lineTest = text === undefined || this.workerPattern ? {} : LINE_ENDS.test(text) ? { pattern: this.search } : { literal: new RegExp(text, 'gi') }
     const server = ServersManager.find(serverId)
     // the files come from the server's own sync paths, never from the page's argument
     this.syncPaths = selectSyncPaths(server.syncPaths, syncPathId).map((p) => ({ id: p.id, name: p.name, log: p.getLogsPath(server.id) }))
@@ -57,8 +57,11 @@ export class TransfersLogs {
 
   // The newest entries of the selected logs, at most maxLines, newest first.
   async get(): Promise<TransferLogEntry[]> {
-    const scans = this.inWorker ? await this.searchInWorker() : await Promise.all(this.syncPaths.map((p) => this.scan(p)))
-    const entries = this.syncPaths.flatMap((p, i) => entriesOf(p, scans[i]))
+    const entries = (
+      this.workerPattern === undefined
+        ? await Promise.all(this.syncPaths.map((p) => this.readLogs(p)))
+        : (await this.searchInWorker(this.workerPattern)).map((lines, i) => entriesOf(this.syncPaths[i], lines))
+    ).flat()
     if (!entries.length) return this.logs
     sortObjsByDate(entries, 'timestamp')
     return entries.slice(0, this.maxLines).map((entry) => setMimeType(entry as TransferLogEntry & { file: string; isDir: boolean }))
@@ -77,15 +80,12 @@ export class TransfersLogs {
 
   // The newest matching entries of one log, newest first (none when it does not exist).
   async readLogs(syncPath: SelectedLog): Promise<TransferLogEntry[]> {
-    return entriesOf(syncPath, await this.scan(syncPath))
+    return entriesOf(syncPath, await scanLogFile(syncPath.log, this.lineTest, this.maxLines, DEFAULT_HIGH_WATER_MARK))
   }
 
-  private scan(syncPath: SelectedLog): Promise<ScannedLine[] | undefined> {
-    return scanLogFile(syncPath.log, this.lineTest, this.maxLines, DEFAULT_HIGH_WATER_MARK)
-  }
-
-  private async searchInWorker(): Promise<(ScannedLine[] | undefined)[]> {
-    const job: SearchJob = { files: this.syncPaths.map((p) => p.log), pattern: this.search!.source, wanted: this.maxLines, chunkSize: DEFAULT_HIGH_WATER_MARK }
+  // Every selected log searched in one worker thread, which is ended at the deadline.
+  private async searchInWorker(pattern: string): Promise<(ScannedLine[] | undefined)[]> {
+    const job: SearchJob = { files: this.syncPaths.map((p) => p.log), pattern, wanted: this.maxLines, chunkSize: DEFAULT_HIGH_WATER_MARK }
     const { url, execArgv } = workerScript()
     const worker = new Worker(url, { workerData: job, execArgv })
     const deadline = TransfersLogs.searchDeadlineMs
