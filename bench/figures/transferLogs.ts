@@ -65,7 +65,7 @@ export const jobs = {
     const start = performance.now()
     const entries = await new TransfersLogs(SERVER_ID, PATH_ID, a.search).get()
     const ms = performance.now() - start
-    return { ms, peakKiB: peakKiB(), duringKiB: peakKiB() - before, entries: entries.length, first: entries[0]?.file }
+    return { ms, peakKiB: peakKiB(), duringKiB: peakKiB() - before, entries: entries.length }
   }
 }
 
