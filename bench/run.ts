@@ -15,8 +15,9 @@ import { figure as noChange } from './figures/noChange.js'
 import { figure as pageWeight } from './figures/pageWeight.js'
 import { figure as scan } from './figures/scan.js'
 import { figure as transfer } from './figures/transfer.js'
+import { figure as transferLogs } from './figures/transferLogs.js'
 
-const FIGURES: Figure[] = [scan, hash, diff, transfer, firstSync, noChange, pageWeight]
+const FIGURES: Figure[] = [scan, hash, diff, transfer, firstSync, noChange, pageWeight, transferLogs]
 
 const { values } = parseArgs({
   options: {

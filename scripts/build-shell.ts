@@ -48,12 +48,13 @@ function copyTables(): void {
   }
 }
 
+// The start-up script, and beside it the script of the transfer log search's worker
+// thread, which the shell starts by its file name.
 export async function buildMain(): Promise<string> {
   copyTables()
-  const outfile = path.join(outdir, 'main.js')
   await buildInPlace({
-    entryPoints: [path.join(root, 'main', 'main.ts')],
-    outfile,
+    entryPoints: { main: path.join(root, 'main', 'main.ts'), 'transfers-worker': path.join(root, 'main', 'components', 'transfers-worker.ts') },
+    outdir,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -61,7 +62,7 @@ export async function buildMain(): Promise<string> {
     packages: 'external',
     sourcemap: true
   })
-  return outfile
+  return path.join(outdir, 'main.js')
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

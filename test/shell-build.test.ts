@@ -1,6 +1,10 @@
 // The shell's build: what it makes is what the desktop runtime and the packaging take.
 import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { expect, it } from 'vitest'
+import type { SearchJob, SearchReply } from '../main/components/transfers-scan.js'
 import { buildBridge, buildMain } from '../scripts/build-shell.js'
 
 const pkg = JSON.parse(fs.readFileSync('package.json', 'utf8'))
@@ -22,4 +26,23 @@ it('builds the start-up script named by "main" and the bridge the views load, bo
   expect(pkg.build.files).toEqual(expect.arrayContaining(['package.json', 'dist/main/**/*', 'dist/renderer/**/*', 'i18n/**/*', 'assets/**/*']))
   expect(pkg.build.linux.target).toEqual(['AppImage', 'deb'])
   expect(Object.keys(pkg.build)).toEqual(expect.arrayContaining(['win', 'mac']))
+})
+
+it('builds the search worker beside the start-up script, a script of its own that answers a search', async () => {
+  await buildMain()
+  const file = path.resolve('dist/main/transfers-worker.js')
+  const imports = [...fs.readFileSync(file, 'utf8').matchAll(/^import .* from "([^"]+)";$/gm)].map((m) => m[1])
+  expect(imports.every((i) => i.startsWith('node:'))).toBe(true)
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvale-worker-'))
+  try {
+    const log = path.join(dir, '1_1.log')
+    fs.writeFileSync(log, '{"file":"a.pdf"}\n{"file":"b.txt"}\n')
+    const job: SearchJob = { files: [log, path.join(dir, 'missing.log')], pattern: 'pdf|md', wanted: 1000, chunkSize: 524288 }
+    const worker = new Worker(file, { workerData: job })
+    const reply = await new Promise<SearchReply>((resolve, reject) => worker.once('message', resolve).once('error', reject))
+    await worker.terminate()
+    expect(reply).toEqual({ ok: true, scans: [[{ line: 1, text: '{"file":"a.pdf"}', unended: false }], undefined] })
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
 })
