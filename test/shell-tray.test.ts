@@ -62,6 +62,14 @@ const QUIT: ItemView = { label: 'Quit Morvale', role: 'quit' }
 const start = (server: number, paths?: number[]) => [['core', 'core-sync-start', paths ? { server, paths } : { server }, false, true]]
 const openServer = (id: number): ItemView => ({ label: 'Open', srvId: id, does: [['app', 'server-set-active', id]] })
 
+// A server's entry: its icon, "Open", and "Sync" with the given items when it has paths.
+function serverItem(id: number, available: boolean, sync?: ItemView[]): ItemView {
+  const syncMenu = sync ? [{ label: 'Sync', enabled: available, submenu: sync }] : []
+  return { label: `S${id}`, icon: `tray/states/${available ? 'ok' : 'failed'}.png@14`, submenu: [openServer(id), ...syncMenu] }
+}
+const all = (id: number, enabled: boolean): ItemView => ({ label: 'All', enabled, srvId: id, does: start(id) })
+const pathItem = (srv: number, id: number, label: string, enabled: boolean): ItemView => ({ label, enabled, srvId: srv, spId: [id], does: start(srv, [id]) })
+
 function trayMenu(servers: ItemView[], macOS = false): ItemView[] {
   const block = servers.length > 0 ? [SEPARATOR, ...servers, SEPARATOR] : [SEPARATOR]
   return [OPEN_APP, { label: 'Preferences', submenu: expectedPreferences(macOS) }, ...block, SEPARATOR, expectedHelpMenu('About', true), QUIT]
@@ -82,25 +90,7 @@ describe('the tray menu', () => {
 
   it('with one server and one path: the entry between two separators, "All" and the path with no separator', () => {
     server(1, true, [{ id: 7, name: 'Docs' }])
-    expect(menu(newTray())).toEqual(
-      trayMenu([
-        {
-          label: 'S1',
-          icon: 'tray/states/ok.png@14',
-          submenu: [
-            openServer(1),
-            {
-              label: 'Sync',
-              enabled: true,
-              submenu: [
-                { label: 'All', enabled: true, srvId: 1, does: start(1) },
-                { label: 'Docs', enabled: true, srvId: 1, spId: [7], does: start(1, [7]) }
-              ]
-            }
-          ]
-        }
-      ])
-    )
+    expect(menu(newTray())).toEqual(trayMenu([serverItem(1, true, [all(1, true), pathItem(1, 7, 'Docs', true)])]))
   })
 
   it('with two servers and several paths, a server without paths, an unavailable server and a disabled path', () => {
@@ -116,42 +106,9 @@ describe('the tray menu', () => {
     server(3, true)
     expect(menu(newTray())).toEqual(
       trayMenu([
-        {
-          label: 'S1',
-          icon: 'tray/states/ok.png@14',
-          submenu: [
-            openServer(1),
-            {
-              label: 'Sync',
-              enabled: true,
-              submenu: [
-                { label: 'All', enabled: true, srvId: 1, does: start(1) },
-                SEPARATOR,
-                { label: 'Photos', enabled: true, srvId: 1, spId: [3], does: start(1, [3]) },
-                { label: 'Archive', enabled: false, srvId: 1, spId: [4], does: start(1, [4]) },
-                { label: 'Work', enabled: true, srvId: 1, spId: [5], does: start(1, [5]) }
-              ]
-            }
-          ]
-        },
-        {
-          label: 'S2',
-          icon: 'tray/states/failed.png@14',
-          submenu: [
-            openServer(2),
-            {
-              label: 'Sync',
-              enabled: false,
-              submenu: [
-                { label: 'All', enabled: false, srvId: 2, does: start(2) },
-                SEPARATOR,
-                { label: 'Music', enabled: false, srvId: 2, spId: [8], does: start(2, [8]) },
-                { label: 'Films', enabled: false, srvId: 2, spId: [9], does: start(2, [9]) }
-              ]
-            }
-          ]
-        },
-        { label: 'S3', icon: 'tray/states/ok.png@14', submenu: [openServer(3)] }
+        serverItem(1, true, [all(1, true), SEPARATOR, pathItem(1, 3, 'Photos', true), pathItem(1, 4, 'Archive', false), pathItem(1, 5, 'Work', true)]),
+        serverItem(2, false, [all(2, false), SEPARATOR, pathItem(2, 8, 'Music', false), pathItem(2, 9, 'Films', false)]),
+        serverItem(3, true)
       ])
     )
   })
@@ -333,9 +290,9 @@ describe('on macOS and Windows', () => {
     expect((dock.icon as StandInNativeImage).name).toBe('tray/dock/disabled.png')
     coreEvents.emit(CORE.SYNC_STATUS, { serverId: 1, syncPathId: 1, state: true, reportOnly: false })
     expect((dock.icon as StandInNativeImage).name).toBe('tray/dock/sync.png')
-    const trayMenu = menu(tray)
-    expect(trayMenu[1]).toEqual({ label: 'Preferences', submenu: expectedPreferences(true) })
-    expect(describeMenu(dock.menu as Menu)).toEqual(trayMenu.slice(0, -1))
+    // "Hide Dock Icon" among the preferences
+    expect(menu(tray)).toEqual(trayMenu([], true))
+    expect(describeMenu(dock.menu as Menu)).toEqual(trayMenu([], true).slice(0, -1))
   })
 
   it('Windows: a left click shows the window, a right click pops the menu up; elsewhere the system does both', () => {
