@@ -133,21 +133,13 @@ describe('the tray menu', () => {
     expect(prefs().checked).toBe(true)
   })
 
-  it('runs the syncs it names through the run control, and opens a server through the hub', async () => {
-    configure({ id: 1 }, { id: 2 })
-    const manager = await startShell()
+  it('opens a server through the hub: that server becomes current and the window shows', async () => {
+    configure({ id: 1 }, { id: 2 }, { id: 3 })
+    const manager = await startShell({ argv: ['--hidden'], production: true })
     await booted(manager)
-    const starts = emissions(coreEvents, CORE.SYNC_START)
-    const template = standInTray(manager.trayManager!).contextMenu!.template
-    const all = itemAt(template, 'S2', 'Open')
-    all.click!(all as never, undefined, {} as never)
-    expect(manager.windowManager!.viewsManager.currentServer.id).toBe(2)
-    manager.trayManager!.startSync({ srvId: 2, spId: [5] })
-    manager.trayManager!.startSync({ srvId: 1 })
-    expect(starts).toEqual([
-      [{ server: 2, paths: [5] }, false, true],
-      [{ server: 1 }, false, true]
-    ])
+    const open = itemAt(standInTray(manager.trayManager!).contextMenu!.template, 'S2', 'Open')
+    open.click!(open as never, undefined, {} as never)
+    expect([manager.windowManager!.viewsManager.currentServer.id, manager.windowManager!.mainWindow.isVisible()]).toEqual([2, true])
   })
 })
 

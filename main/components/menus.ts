@@ -10,7 +10,7 @@ import { i18n } from './translate.js'
 const tr = (key: string) => i18n.tr(key)
 
 function applicationMenu(platform: NodeJS.Platform): MenuItem {
-  // the one label of the menu that stays in English, as the system's own menus name it
+  // not translated here, unlike the tray's
   const preferences: MenuItem = { label: 'Preferences', submenu: preferencesMenu(platform) }
   const connect: MenuItem = { label: tr('Connect to a server'), click: post(LOCAL_RENDERER.UI.MODAL_TOGGLE) }
   const submenu: MenuItem[] =
