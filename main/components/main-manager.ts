@@ -77,6 +77,7 @@ export class MainManager {
     this.trayManager = new TrayManager()
     this.windowManager = new WindowManager(appSettings.configuration.startHidden !== true)
     const viewsManager = this.windowManager.viewsManager
+    this.trayManager.followServers(viewsManager)
     this.eventsManager = new EventsManager(viewsManager, { exit: () => this.endProcess(), loginItem: this.loginItem })
     this.notifyManager = new NotifyManager(viewsManager)
     this.downloadManager = new DownloadManager(this.windowManager, this.notifyManager)

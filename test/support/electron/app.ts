@@ -1,5 +1,6 @@
 // The application object: readiness, the single-instance lock, the quit road with its
-// cancellable events, relaunch and exit, the login item, the command line and the dock.
+// cancellable events, relaunch and exit, the login item, the command line, the dock and
+// the badge.
 import { EventEmitter } from 'node:events'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -72,6 +73,8 @@ export class StandInApp
       | 'getLoginItemSettings'
       | 'setLoginItemSettings'
       | 'isPackaged'
+      | 'setBadgeCount'
+      | 'getBadgeCount'
     >
 {
   // set by tests
@@ -86,6 +89,8 @@ export class StandInApp
   loginItem: Electron.Settings = { openAtLogin: false }
   readonly commandLine = new StandInCommandLine(() => this.argv)
   dock: StandInDock | undefined
+  // every count the shell set on the badge
+  readonly badgeCounts: number[] = []
   private isAppReady = false
   private resolveReady!: () => void
   private readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve))
@@ -102,6 +107,7 @@ export class StandInApp
     this.appUserModelId = undefined
     this.loginItem = { openAtLogin: false }
     this.dock = platform === 'darwin' ? new StandInDock() : undefined
+    this.badgeCounts.length = 0
     this.isAppReady = false
     this.readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve))
   }
@@ -149,6 +155,15 @@ export class StandInApp
 
   relaunch(options?: Electron.RelaunchOptions): void {
     this.calls.push(['relaunch', options])
+  }
+
+  setBadgeCount(count = 0): boolean {
+    this.badgeCounts.push(count)
+    return true
+  }
+
+  getBadgeCount(): number {
+    return this.badgeCounts.at(-1) ?? 0
   }
 
   setAppUserModelId(id: string): void {

@@ -7,12 +7,14 @@ import { StandInApp } from './app.js'
 import { dialog, Menu, nativeTheme, powerMonitor, powerSaveBlocker, resetPlatform, screen, shell } from './platform.js'
 import { session } from './session.js'
 import { ipcMain, pages, resetPages } from './state.js'
+import { nativeImage, notifications, resetTray, StandInNotification as Notification, StandInTray as Tray } from './tray.js'
 import { BrowserWindow, WebContentsView } from './windows.js'
 
 export const app = new StandInApp()
 app.reset(pages.platform)
 
-export { BrowserWindow, dialog, ipcMain, Menu, nativeTheme, powerMonitor, powerSaveBlocker, screen, session, shell, WebContentsView }
+export { BrowserWindow, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, powerMonitor, powerSaveBlocker, screen, session, shell, Tray, WebContentsView }
+export type { StandInNativeImage, StandInNotification, StandInTray } from './tray.js'
 export type { StandInWebContents, StandInFrame } from './web-contents.js'
 export type { PageBackend, PageHost, PageWindow, NavigationOutcome, Responder } from './page.js'
 export { pageFile, ScriptedPage } from './page.js'
@@ -24,6 +26,8 @@ export const standIn = {
   blockers: powerSaveBlocker.records,
   shell: shell.records,
   dialog: dialog.records,
+  notifications,
+  trays: () => Tray.all(),
   // A fresh platform for the next test. The platform seen by the pages (and the dock) is
   // the one given.
   reset(platform: NodeJS.Platform = process.platform): void {
@@ -34,7 +38,8 @@ export const standIn = {
     session.reset()
     BrowserWindow.reset()
     resetPlatform()
+    resetTray()
   }
 }
 
-export default { app, BrowserWindow, dialog, ipcMain, Menu, nativeTheme, powerMonitor, powerSaveBlocker, screen, session, shell, WebContentsView }
+export default { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, powerMonitor, powerSaveBlocker, screen, session, shell, Tray, WebContentsView }
