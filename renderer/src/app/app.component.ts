@@ -26,6 +26,9 @@ export class AppComponent implements AfterViewInit {
   private readonly document = inject(DOCUMENT)
 
   constructor() {
+    // the language is fixed before the first screen: assistive tools and the choice of
+    // glyphs (Chinese or Japanese forms) follow the document's language
+    this.document.documentElement.lang = this.locale.language
     this.appService.activeServer.pipe(takeUntilDestroyed()).subscribe((server) => this.activeServer.set(server))
     this.appService.themeMode.pipe(takeUntilDestroyed()).subscribe((theme) => this.setBodyThemeClass(theme))
   }
