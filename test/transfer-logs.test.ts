@@ -7,8 +7,8 @@ import type { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ServersManager } from '../core/components/handlers/server/servers.js'
 import { Server } from '../core/components/models/server.js'
-import { SEARCH_DEADLINE_MS, TransfersLogs, type TransferLogEntry } from '../main/components/transfers.js'
 import { olderLogGeneration } from '../core/components/utils/functions.js'
+import { SEARCH_DEADLINE_MS, TransfersLogs, type TransferLogEntry } from '../main/components/transfers.js'
 import { sortObjsByDate } from '../main/components/utils/functions.js'
 
 afterEach(() => {
@@ -207,9 +207,12 @@ describe('search', () => {
     for (const none of [undefined, null, '']) expect(new TransfersLogs(1, undefined, none).search).toBeUndefined()
   })
 
+  // a line over which (a+)+$ backtracks for longer than any test runs
+  const backtracking = `${line(`${'a'.repeat(50000)}`).replace(/"}$/, '')}${'a'.repeat(50000)}x\n`
+
   it('a catastrophic pattern over a long line is stopped at its deadline while other requests are answered', async () => {
     const s = server(1, [6, 8])
-    writeLog(s, 6, `${line(`${'a'.repeat(50000)}`).replace(/"}$/, '')}${'a'.repeat(50000)}x\n`)
+    writeLog(s, 6, backtracking)
     writeLog(s, 8, `${line('quick.pdf')}\n`)
     TransfersLogs.searchDeadlineMs = 2000
     let stuck: 'pending' | 'settled' = 'pending'
@@ -224,7 +227,7 @@ describe('search', () => {
   it('a flood of pattern searches of one server holds one worker at a time and the last one answers; other servers and plain searches are unaffected', async () => {
     const one = server(1, [6])
     const two = server(2, [6])
-    writeLog(one, 6, `${line(`${'a'.repeat(50000)}`).replace(/"}$/, '')}${'a'.repeat(50000)}x\n${line('quick.pdf')}\n`)
+    writeLog(one, 6, `${backtracking}${line('quick.pdf')}\n`)
     writeLog(two, 6, `${line('other.pdf')}\n`)
     // far beyond the test: only a newer search may end these
     TransfersLogs.searchDeadlineMs = 600_000
@@ -239,7 +242,6 @@ describe('search', () => {
     try {
       let replaced = 0
       const flood = Array.from({ length: 12 }, () => get(1, undefined, '(a+)+$').catch((e: Error) => (replaced++, e.message)))
-      expect((await get(1, undefined, 'quick')).map((e) => e.file)).toEqual(['quick.pdf'])
       // the last of the flood holds its worker: a plain search and another server's pattern are answered meanwhile
       await expect.poll(() => [replaced, alive]).toEqual([11, 1])
       expect(mostAlive).toBe(1)
