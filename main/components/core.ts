@@ -15,7 +15,7 @@ export type { AppEventsLike, ReportTransferRecord, SyncMessage, TasksCountRecord
 export { Server } from '../../core/components/models/server.js'
 export type { SyncPath } from '../../core/components/models/syncpath.js'
 export type { TransferRecord } from '../../core/components/models/sync.js'
-export { errorMessage, genClientInfos, loadJsonFile, writeFileAtomicSync, writeToFileSync, type ClientDescription } from '../../core/components/utils/functions.js'
+export { errorMessage, genClientInfos, loadJsonFile, olderLogGeneration, writeFileAtomicSync, writeToFileSync, type ClientDescription } from '../../core/components/utils/functions.js'
 export { holdSecret, maskSecrets, releaseSecret } from '../../core/components/utils/secrets.js'
 export { DEFAULT_HIGH_WATER_MARK } from '../../core/components/constants/handlers.js'
 export { CONF_PATH, ENVIRONMENT, IS_LINUX, IS_MACOS, IS_PROD_ENV, IS_WINDOWS, MAIN_LOGS_FILE } from '../../core/constants.js'
