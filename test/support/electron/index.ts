@@ -16,7 +16,8 @@ app.reset(pages.platform)
 export { BrowserWindow, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, powerMonitor, powerSaveBlocker, screen, session, shell, Tray, WebContentsView }
 export type { StandInNativeImage, StandInNotification, StandInTray } from './tray.js'
 export type { StandInWebContents, StandInFrame } from './web-contents.js'
-export type { PageBackend, PageHost, PageWindow, NavigationOutcome, Responder } from './page.js'
+export type { PartitionStorage, StandInSession } from './session.js'
+export type { PageBackend, PageFactory, PageHost, PageWindow, NavigationOutcome, Responder } from './page.js'
 export { pageFile, ScriptedPage } from './page.js'
 
 export const standIn = {

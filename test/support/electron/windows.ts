@@ -49,6 +49,12 @@ export class WebContentsView extends StandInView {
     this.options = options
     this.webContents = new StandInWebContents(options.webPreferences ?? {}, deps)
   }
+
+  // A page drawn at its view's size: the engine's viewport has whole pixels.
+  override setBounds(bounds: Electron.Rectangle): void {
+    super.setBounds(bounds)
+    this.webContents.page.resize?.(Math.round(bounds.width), Math.round(bounds.height))
+  }
 }
 
 const windows: BrowserWindow[] = []
