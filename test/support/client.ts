@@ -1,0 +1,226 @@
+// The whole client as a user meets it: the real MainManager start-up on the stand-in of
+// the desktop runtime, its pages in real Chromium (test/support/chromium), the test
+// server with its web application, the file's profile, the Secret Service of
+// scripts/with-keyring. A test file calls useClient() once; each test starts the client
+// (a fresh profile, or the one the last start left, as a next start of the program) and
+// reaches it through the Client's handles; everything is closed after each test.
+//
+//   const suite = useClient()
+//   it('...', async () => {
+//     const client = await suite.start({ fresh: true })
+//     await client.shot('first start')            // test-artefacts/journeys/<test>/01-first-start.png
+//     const wrapper = await client.wrapper()      // the wrapper view's Playwright page
+//   })
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
+import type { Scheduler } from '../../core/components/handlers/control/scheduler.js'
+import { credentialAccount, readSecret } from '../../core/components/handlers/server/credentials.js'
+import { ServersManager } from '../../core/components/handlers/server/servers.js'
+import { settingsManager } from '../../core/components/handlers/server/settings.js'
+import type { Server } from '../../core/components/models/server.js'
+import { SERVERS_SETTINGS, SNAPSHOTS_PATH, SYNC_LOGS_PATH } from '../../core/constants.js'
+import { MainManager } from '../../main/components/main-manager.js'
+import type { MenuItem } from '../../main/components/menu-items.js'
+import { appSettings } from '../../main/components/settings.js'
+import type { ViewsManager } from '../../main/components/views.js'
+import { APP_CONF_FILE } from '../../main/constants/paths.js'
+import { ChromiumEngine } from './chromium/engine.js'
+import type { ChromiumPage } from './chromium/page.js'
+import { windowShot } from './chromium/window-shot.js'
+import { nativeTheme, standIn, type BrowserWindow, type Menu, type StandInTray, type StandInWebContents } from './electron/index.js'
+import { waitFor } from './run-fixtures.js'
+import { RecordedLoginItem } from './shell-fixtures.js'
+import { startTestServer, type TestServer, type TestServerOptions } from './test-server.js'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+export const JOURNEY_ARTEFACTS = path.join(root, 'test-artefacts', 'journeys')
+
+export interface ClientStart {
+  // a profile of its own: no servers, secrets, preferences, snapshots, logs or partitions
+  fresh?: boolean
+  argv?: string[]
+  env?: NodeJS.ProcessEnv
+  // the system's locale and colour preference
+  locale?: string
+  dark?: boolean
+  // the scheduler's tick (60 s in the program), for tests that wait for scheduled runs
+  schedulerTick?: number
+}
+
+function slug(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 60)
+}
+
+// The profile as a first start finds it: what an earlier start stored is gone, its
+// secrets included.
+function wipeProfile(): void {
+  settingsManager.loadSettings()
+  for (const server of ServersManager.list) settingsManager.deleteClientToken(server)
+  ServersManager.list.splice(0)
+  for (const file of [SERVERS_SETTINGS, APP_CONF_FILE]) fs.rmSync(file, { force: true })
+  for (const dir of [SNAPSHOTS_PATH, SYNC_LOGS_PATH]) {
+    for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) fs.rmSync(path.join(dir, name), { recursive: true, force: true })
+  }
+  fs.rmSync(ChromiumEngine.partitionsDir(), { recursive: true, force: true })
+}
+
+export class Client {
+  private shots = 0
+
+  constructor(
+    readonly manager: MainManager,
+    readonly srv: TestServer,
+    private readonly shotsDir: string
+  ) {}
+
+  get views(): ViewsManager {
+    return this.manager.windowManager!.viewsManager
+  }
+
+  get window(): BrowserWindow {
+    return this.manager.windowManager!.mainWindow as unknown as BrowserWindow
+  }
+
+  get scheduler(): Scheduler {
+    return this.manager.eventsManager!.scheduler
+  }
+
+  // the core's state: the configured servers, as the program holds them
+  get servers(): Server[] {
+    return ServersManager.list
+  }
+
+  server(id: number): Server {
+    return ServersManager.find(id)
+  }
+
+  // What the credential store holds for a server.
+  secretOf(server: Server): string | null {
+    return readSecret(credentialAccount(server))
+  }
+
+  contents(id: number | 'wrapper'): StandInWebContents {
+    const view = id === 'wrapper' ? this.views.wrapperView : this.views.allViews.get(id)
+    if (!view) throw new Error(`no view for ${id}`)
+    return view.webContents as unknown as StandInWebContents
+  }
+
+  // The Playwright page of the wrapper view, or of a server's view.
+  wrapper(): Promise<Page> {
+    return (this.contents('wrapper').page as ChromiumPage).playwright()
+  }
+
+  page(serverId: number): Promise<Page> {
+    return (this.contents(serverId).page as ChromiumPage).playwright()
+  }
+
+  // The window as the user sees it, kept as a test artefact; its file.
+  async shot(step: string): Promise<string> {
+    const file = path.join(this.shotsDir, `${String(++this.shots).padStart(2, '0')}-${slug(step)}.png`)
+    fs.mkdirSync(this.shotsDir, { recursive: true })
+    fs.writeFileSync(file, await windowShot(this.window))
+    return file
+  }
+
+  async booted(): Promise<void> {
+    await waitFor(() => !this.views.isBooting, 'the end of the boot', 30_000)
+  }
+
+  tray(): StandInTray {
+    const [tray] = standIn.trays()
+    if (!tray) throw new Error('no tray')
+    return tray
+  }
+
+  // An item of the tray menu, by its labels from the top.
+  trayItem(...labels: string[]): MenuItem {
+    let items = ((this.tray().contextMenu as Menu | null)?.template ?? []) as MenuItem[]
+    let found: MenuItem | undefined
+    for (const label of labels) {
+      found = items.find((item) => item.label === label)
+      if (!found) throw new Error(`no tray item ${labels.join(' > ')}`)
+      items = (Array.isArray(found.submenu) ? found.submenu : []) as MenuItem[]
+    }
+    if (!found) throw new Error('no tray item named')
+    return found
+  }
+
+  // The user picks the item, as the platform carries it out (a standard role, or its click).
+  clickTrayItem(...labels: string[]): void {
+    const item = this.trayItem(...labels)
+    if (item.role === 'quit') standIn.app.quit()
+    else item.click?.(item as never, undefined, {} as never)
+  }
+
+  // The process has ended (the platform's quit went through, or an exit).
+  get ended(): { by: 'quit' | 'exit'; code: number } | undefined {
+    return standIn.app.ended
+  }
+}
+
+export interface ClientSuite {
+  readonly srv: TestServer
+  readonly engine: ChromiumEngine
+  start(options?: ClientStart): Promise<Client>
+}
+
+export function useClient(serverOptions?: TestServerOptions): ClientSuite {
+  let engine: ChromiumEngine | undefined
+  let srv: TestServer | undefined
+  const running: MainManager[] = []
+  beforeAll(async () => {
+    ;[engine, srv] = await Promise.all([ChromiumEngine.launch(), startTestServer(serverOptions)])
+  }, 60_000)
+  beforeEach(() => {
+    standIn.reset()
+    standIn.pages.factory = engine!.factory
+  })
+  afterEach(async () => {
+    for (const manager of running.splice(0)) manager.dispose()
+    await engine?.closePages()
+    // what a next start finds is the profile, not this run's memory
+    ServersManager.list.splice(0)
+    srv?.faults.clear()
+    standIn.reset()
+  }, 60_000)
+  afterAll(async () => {
+    await engine?.close()
+    await srv?.close()
+  }, 60_000)
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not started yet (use it inside tests and hooks)`)
+    return value
+  }
+  return {
+    get srv() {
+      return need(srv, 'the test server')
+    },
+    get engine() {
+      return need(engine, 'Chromium')
+    },
+    async start(options: ClientStart = {}): Promise<Client> {
+      if (options.fresh) wipeProfile()
+      // what loading the program does: the core's servers, the shell's preferences
+      settingsManager.loadSettings()
+      appSettings.loadSettings()
+      standIn.app.locale = options.locale ?? 'en-US'
+      standIn.app.argv = options.argv ?? []
+      nativeTheme.shouldUseDarkColors = options.dark ?? false
+      const manager = new MainManager({ production: false, env: options.env ?? {}, loginItem: new RecordedLoginItem() })
+      running.push(manager)
+      const ready = manager.start()
+      standIn.app.ready()
+      await ready
+      if (options.schedulerTick !== undefined) (manager.eventsManager!.scheduler as { checkQueueInterval: number }).checkQueueInterval = options.schedulerTick
+      const test = expect.getState().currentTestName ?? 'client'
+      return new Client(manager, need(srv, 'the test server'), path.join(JOURNEY_ARTEFACTS, slug(path.basename(expect.getState().testPath ?? '', '.test.ts')), slug(test)))
+    }
+  }
+}
