@@ -45,7 +45,12 @@ type Keep = (value: unknown) => unknown
 // cross only between the two worlds of a page (keep), never to the shell. A value that
 // holds itself is refused.
 export function encodeValue(value: unknown, keep?: Keep): unknown {
-  const seen = new Set<object>()
+  // the objects being walked; a plain list, as a page may have rewritten Set's methods
+  const seen: object[] = []
+  const within = (o: object) => {
+    for (let i = 0; i < seen.length; i++) if (seen[i] === o) return true
+    return false
+  }
   const walk = (v: unknown): unknown => {
     switch (typeof v) {
       case 'undefined':
@@ -65,9 +70,9 @@ export function encodeValue(value: unknown, keep?: Keep): unknown {
     }
     if (v === null) return null
     const o = v as object
-    if (seen.has(o)) throw new Error('An object that holds itself could not be cloned.')
+    if (within(o)) throw new Error('An object that holds itself could not be cloned.')
     if (keep && o instanceof Promise) return keep(o)
-    seen.add(o)
+    seen[seen.length] = o
     try {
       if (o instanceof Date) return { $: 'd', v: o.getTime() }
       if (o instanceof RegExp) return { $: 'r', v: [o.source, o.flags] }
@@ -80,7 +85,7 @@ export function encodeValue(value: unknown, keep?: Keep): unknown {
       for (const key of Object.keys(o)) out[key] = walk((o as Record<string, unknown>)[key])
       return { $: 'o', v: out }
     } finally {
-      seen.delete(o)
+      seen.length--
     }
   }
   return walk(value)

@@ -16,6 +16,7 @@ import type { ChromiumPartition } from './partition.js'
 // the window's size at creation: what a view shows until the shell lays it out
 const FIRST_SIZE = { width: 1128, height: 650 }
 const ERROR_PAGE = 'chrome-error:'
+const ERROR_PAGE_BOUND_MS = 2000
 
 interface HeldRequest {
   requestId: string
@@ -69,6 +70,12 @@ export class ChromiumPage implements PageBackend {
   private errorPage = false
   // windows the shell's handler allowed, which open as popups
   private allowedWindows = 0
+  // the main document's load event came, since its commit; what waits for it
+  private loadSeen = true
+  private loadWaiters: (() => void)[] = []
+  // error pages committed in the main frame, and what waits for the next one
+  private errorPages = 0
+  private errorPageWaiters: (() => void)[] = []
 
   constructor(
     private readonly host: PageHost,
@@ -85,14 +92,20 @@ export class ChromiumPage implements PageBackend {
     await this.ready
     if (this.closed || !this.page) return aborted
     const key = normalized(url)
+    const errorPagesBefore = this.errorPages
     this.expectShellLoad(key)
     try {
       const response = await this.page.goto(url, { waitUntil: 'load', timeout: 0 })
+      // the load reaches the shell's listeners before the load resolves, as in the runtime
+      if (!this.loadSeen) await new Promise<void>((resolve) => this.loadWaiters.push(resolve))
       return { url: this.page.url(), status: response?.status() ?? 200, statusText: response?.statusText() ?? '' }
     } catch (e) {
       const name = /net::(ERR_[A-Z0-9_]+)/.exec(failureText(e))?.[1]
       if (!name) return aborted
       const { code, name: description } = netError(name)
+      // Chromium shows its error page for the failure a moment later: a load started
+      // before it has committed would be taken over by it
+      if (code !== ERR_ABORTED) await this.errorPageAfter(errorPagesBefore)
       return { url, errorCode: code, errorDescription: description }
     } finally {
       this.forgetShellLoad(key)
@@ -144,6 +157,7 @@ export class ChromiumPage implements PageBackend {
 
   async close(): Promise<void> {
     this.closed = true
+    for (const resolve of [...this.loadWaiters.splice(0), ...this.errorPageWaiters.splice(0)]) resolve()
     await this.ready.catch(() => undefined)
     await this.page?.close().catch(() => undefined)
   }
@@ -201,6 +215,8 @@ export class ChromiumPage implements PageBackend {
     })
     cdp.on('Page.loadEventFired', () => {
       if (!this.errorPage && !this.closed) this.host.finished()
+      this.loadSeen = true
+      for (const resolve of this.loadWaiters.splice(0)) resolve()
     })
     cdp.on('Network.requestWillBeSent', ({ requestId, frameId, type, request }) => {
       if (type === 'Document' && frameId) this.documents.set(requestId, { frameId, url: request.url + (request.urlFragment ?? '') })
@@ -240,6 +256,11 @@ export class ChromiumPage implements PageBackend {
       return
     }
     this.errorPage = url.startsWith(ERROR_PAGE)
+    this.loadSeen = false
+    if (this.errorPage) {
+      this.errorPages++
+      for (const resolve of this.errorPageWaiters.splice(0)) resolve()
+    }
     if (!this.errorPage) this.partition.shown(url)
     this.host.committed(this.host.mainFrame, url)
     if (!this.errorPage && answer && !this.closed) this.host.navigated(url, answer.status, answer.statusText)
@@ -328,6 +349,17 @@ export class ChromiumPage implements PageBackend {
     }
     const details = { url: popup.url(), frameName: '', features: '', disposition: 'foreground-tab', referrer: { url: this.host.mainFrame.url, policy: 'strict-origin-when-cross-origin' } }
     if (this.host.openWindow(details as Electron.HandlerDetails).action !== 'allow') popup.close().catch(() => undefined)
+  }
+
+  // Some failures show no error page (a download, a refused scheme): the wait is bounded.
+  private async errorPageAfter(count: number): Promise<void> {
+    if (this.errorPages > count || this.closed) return
+    let timer: NodeJS.Timeout | undefined
+    await new Promise<void>((resolve) => {
+      this.errorPageWaiters.push(resolve)
+      timer = setTimeout(resolve, ERROR_PAGE_BOUND_MS)
+    })
+    clearTimeout(timer)
   }
 
   private toBridge(context: number, message: ShellMessage): void {
