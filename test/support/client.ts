@@ -219,8 +219,11 @@ export function useClient(serverOptions?: TestServerOptions): ClientSuite {
       standIn.app.ready()
       await ready
       if (options.schedulerTick !== undefined) (manager.eventsManager!.scheduler as { checkQueueInterval: number }).checkQueueInterval = options.schedulerTick
-      const test = expect.getState().currentTestName ?? 'client'
-      return new Client(manager, need(srv, 'the test server'), path.join(JOURNEY_ARTEFACTS, slug(path.basename(expect.getState().testPath ?? '', '.test.ts')), slug(test)))
+      // test-artefacts/journeys/<file>/<test>: the test's own name, without its suites'
+      const { currentTestName = 'client', testPath = '' } = expect.getState()
+      const shots = path.join(JOURNEY_ARTEFACTS, slug(path.basename(testPath, '.test.ts')), slug(currentTestName.split(' > ').at(-1) ?? ''))
+      fs.rmSync(shots, { recursive: true, force: true })
+      return new Client(manager, need(srv, 'the test server'), shots)
     }
   }
 }

@@ -30,7 +30,8 @@
  * srv.files: path(login, remote), write(login, remote, data, mtime?), mkdir(login, remote,
  *   mtime?), read(login, remote), stat(login, remote).
  * srv.faults: refuse()/accept() (stop and resume listening), reset({match, times,
- *   afterBytes, afterRequestBytes, mode}), delay({match, times, ms}), status({match,
+ *   afterBytes, afterRequestBytes, mode}), delay({match, times, ms}), hold({match, times,
+ *   afterBytes}) (the answer stops there until rule.release(); rule.reached), status({match,
  *   times, status, body, headers}), rewrite({match, times, rewrite}), diff({times,
  *   cutAfter, badLineAfter, extraLines, hostile}), ignoreRange(), failTokenRequests(n,
  *   {status, message, refresh}), hostileSyncPaths({localRoot}), clear(). A match is

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url'
 import { pipeline } from 'node:stream/promises'
 import type { Accounts, Client } from './accounts.js'
 import { API_BASE, AUTH_TOKEN_REFRESH_PATH, FILE_CHUNK, RELEASES_SEGMENT, SERVER_KIND, WEB_APP_SCRIPT, type Endpoint } from './constants.js'
-import { cutSocket, limitResponse, rawSocket } from './connection.js'
-import type { DelayFault, DiffFault, EndlessFault, FaultTarget, Faults, ResetFault, RewriteFault, StatusFault } from './faults.js'
+import { cutSocket, holdResponse, limitResponse, rawSocket } from './connection.js'
+import type { DelayFault, DiffFault, EndlessFault, FaultTarget, Faults, HoldFault, ResetFault, RewriteFault, StatusFault } from './faults.js'
 import * as ops from './files.js'
 import { HttpError, checkSegment, decodeSegments, drained, isRecord, readJson, remoteSegments, sendJson, sleep, splitUrl } from './http-utils.js'
 import { type HashCache, streamListing } from './listing.js'
@@ -128,6 +128,11 @@ export async function handleRequest(ctx: ServerContext, req: IncomingMessage, re
     }
     if (s.afterBytes !== undefined) limitResponse(res, s.afterBytes, s.mode)
     cutUploadAfter = s.afterRequestBytes
+  }
+  const hold = faults.take<HoldFault>('hold', target)
+  if (hold) {
+    entry.faults.push('hold')
+    holdResponse(res, hold.spec.afterBytes, hold.spec.reach, hold.spec.released)
   }
   const delay = faults.take<DelayFault>('delay', target)
   if (delay) {
