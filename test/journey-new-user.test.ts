@@ -66,7 +66,7 @@ describe.sequential('a new user', () => {
     const page = await client.page(1)
     await expect.poll(() => page.locator('#account').textContent()).toBe('Not signed in')
     await expect.poll(() => wrapper.locator('.selector-name').textContent()).toBe('Home cloud')
-    expect(client.window.contentView.children.at(-1)).toBe(client.views.allViews.get(1))
+    expect(client.onTop()).toBe(1)
     await client.shot('the server page current')
 
     // signing in through the server's page: the client token goes to the Secret Service only
@@ -107,6 +107,7 @@ describe.sequential('a new user', () => {
     await waitFor(() => standIn.notifications.made.length > 0, 'the notification')
     expect(standIn.notifications.made.map((n) => [n.options.title, n.options.body, n.shown])).toEqual([['Home cloud - Documents', '6 elements synchronized', 1]])
     await client.shot('the run done')
+    expect(client.pageErrors()).toEqual([])
 
     // quitting from the tray: the configuration written, the process ended
     client.clickTrayItem('Quit Morvale')
@@ -158,5 +159,6 @@ describe.sequential('a new user', () => {
     ])
     expect({ local: tree(local), remote: tree(srv.files.path(LOGIN, REMOTE)) }).toEqual(before)
     await client.shot('the report-only run listed')
+    expect(client.pageErrors()).toEqual([])
   })
 })

@@ -129,6 +129,20 @@ export class Client {
     return file
   }
 
+  // The view on top of the window: "wrapper" or a server's id.
+  onTop(): 'wrapper' | number | undefined {
+    const top = this.window.contentView.children.at(-1)
+    if (top === (this.views.wrapperView as unknown)) return 'wrapper'
+    for (const [id, view] of this.views.allViews) if (top === (view as unknown)) return id
+    return undefined
+  }
+
+  // What the pages of every view threw or logged as errors so far.
+  pageErrors(): string[] {
+    const views = [this.views.wrapperView, ...this.views.allViews.values()]
+    return views.flatMap((view) => (view.webContents as unknown as StandInWebContents).page).flatMap((page) => (page as ChromiumPage).errors ?? [])
+  }
+
   async booted(): Promise<void> {
     await waitFor(() => !this.views.isBooting, 'the end of the boot', 30_000)
   }

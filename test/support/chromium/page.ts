@@ -46,6 +46,8 @@ function failureText(e: unknown): string {
 
 export class ChromiumPage implements PageBackend {
   page: Page | undefined
+  // what the page's scripts threw, and wrote to the console as errors
+  readonly errors: string[] = []
   private cdp: CDPSession | undefined
   private readonly ready: Promise<void>
   private size = FIRST_SIZE
@@ -171,6 +173,10 @@ export class ChromiumPage implements PageBackend {
     this.cdp = cdp
     this.listen(cdp)
     page.on('popup', (popup) => this.onPopup(popup))
+    page.on('pageerror', (error) => this.errors.push(`${page.url()}: ${error.message}`))
+    page.on('console', (line) => {
+      if (line.type() === 'error') this.errors.push(`${page.url()}: ${line.text()}`)
+    })
     await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable'), cdp.send('Network.enable')])
     this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id
     this.frames.set(this.mainFrameId, this.host.mainFrame)
