@@ -6,16 +6,19 @@
 import fs from 'node:fs'
 import vm from 'node:vm'
 import { fileURLToPath } from 'node:url'
+import type { DownloadSpec } from './downloads.js'
 
 export type NavigationOutcome =
   | { url: string; status: number; statusText?: string }
   | { url: string; errorCode: number; errorDescription: string }
 
-// What a page may reach: messages to the shell from one of its frames.
+// What a page may reach: messages to the shell from one of its frames, and the engine's
+// download of what it links to.
 export interface PageHost {
   readonly platform: NodeJS.Platform
   send(channel: string, args: unknown[]): void
   invoke(channel: string, args: unknown[]): Promise<unknown>
+  download(spec: DownloadSpec): void
 }
 
 export interface PageBackend {
@@ -157,6 +160,11 @@ export class ScriptedPage implements PageBackend {
 
   deliver(channel: string, args: unknown[]): void {
     if (!this.closed) this.document?.deliver(channel, args)
+  }
+
+  // The user follows a link of the page to a file.
+  download(spec: DownloadSpec): void {
+    if (!this.closed && this.document) this.host.download(spec)
   }
 
   async close(): Promise<void> {

@@ -108,7 +108,8 @@ export class StandInWebContents
     return {
       platform,
       send: (channel, args) => this.ipcMain.receive(this, frame, channel, args),
-      invoke: (channel, args) => this.ipcMain.receiveInvoke(this, frame, channel, args)
+      invoke: (channel, args) => this.ipcMain.receiveInvoke(this, frame, channel, args),
+      download: (spec) => void this.session.startDownload(spec, this)
     }
   }
 
