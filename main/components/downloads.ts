@@ -31,6 +31,17 @@ const MAX_ICON_EXTENSION = 32
 type UpdatedState = 'progressing' | 'interrupted'
 type DoneState = 'completed' | 'cancelled' | 'interrupted'
 
+// What the facility said at the moment of a report (the report may be handled later).
+export interface DownloadReport {
+  receivedBytes: number
+  totalBytes: number
+  paused: boolean
+}
+
+function reportOf(item: DownloadItem): DownloadReport {
+  return { receivedBytes: item.getReceivedBytes(), totalBytes: item.getTotalBytes(), paused: item.isPaused() }
+}
+
 // One download followed from its start: the facility's item and what the list shows of it.
 export interface TrackedDownload {
   readonly item: DownloadItem
@@ -112,9 +123,15 @@ export class DownloadManager {
     const reused = this.chooseEntry(download)
     this.starting.add(download)
     const stored = this.storeDownload(download, reused).catch((e: unknown) => logError(`download ${download.name} not listed: ${errorMessage(e)}`))
-    const later = (name: string, report: () => void) => void stored.then(shellListener(`${name} of download ${download.name}`, report))
-    const onUpdated = (_event: Event, state: UpdatedState) => later('progress', () => this.updated(download, state))
-    const onDone = (_event: Event, state: DoneState) => later('end', () => this.done(download, state))
+    const later = (name: string, handle: () => void) => void stored.then(shellListener(`${name} of download ${download.name}`, handle))
+    const onUpdated = (_event: Event, state: UpdatedState) => {
+      const report = reportOf(item)
+      later('progress', () => this.updated(download, state, report))
+    }
+    const onDone = (_event: Event, state: DoneState) => {
+      const report = reportOf(item)
+      later('end', () => this.done(download, state, report))
+    }
     item.on('updated', onUpdated)
     item.once('done', onDone)
     download.detach = () => {
@@ -168,19 +185,18 @@ export class DownloadManager {
     this.sendAllItems()
   }
 
-  updated(download: TrackedDownload, reported: UpdatedState): void {
-    const { item } = download
-    download.state = item.isPaused() ? DOWNLOAD_STATE.PAUSED : reported
-    if (reported === DOWNLOAD_STATE.INTERRUPTED) item.pause()
-    else if (download.state !== DOWNLOAD_STATE.PAUSED) this.setProgressItem(download)
+  updated(download: TrackedDownload, reported: UpdatedState, report: DownloadReport = reportOf(download.item)): void {
+    download.state = report.paused ? DOWNLOAD_STATE.PAUSED : reported
+    if (reported === DOWNLOAD_STATE.INTERRUPTED) download.item.pause()
+    else if (download.state !== DOWNLOAD_STATE.PAUSED) this.setProgressItem(download, report)
     this.sendProgressItem(download)
     this.throttledGlobalProgress(download)
   }
 
-  done(download: TrackedDownload, final: DoneState): void {
+  done(download: TrackedDownload, final: DoneState, report: DownloadReport = reportOf(download.item)): void {
     download.ended = true
     download.detach()
-    download.state = download.item.isPaused() ? DOWNLOAD_STATE.PAUSED : final
+    download.state = report.paused ? DOWNLOAD_STATE.PAUSED : final
     this.sendProgressItem(download)
     if (download.state === DOWNLOAD_STATE.COMPLETED) {
       this.notifyManager.send(i18n.tr('Download complete'), download.name, () => this.openDownload(download.id))
@@ -188,9 +204,8 @@ export class DownloadManager {
     this.throttledGlobalProgress(download)
   }
 
-  setProgressItem(download: TrackedDownload): void {
-    const { item } = download
-    download.figures = measure(item.getReceivedBytes(), item.getTotalBytes(), download.prevReceivedBytes)
+  setProgressItem(download: TrackedDownload, report: DownloadReport = reportOf(download.item)): void {
+    download.figures = measure(report.receivedBytes, report.totalBytes, download.prevReceivedBytes)
     download.prevReceivedBytes = download.figures.received
   }
 
