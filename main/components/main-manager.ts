@@ -85,7 +85,7 @@ export class MainManager {
     this.eventsManager = new EventsManager(viewsManager, { exit: () => this.endProcess(), loginItem: this.loginItem })
     this.notifyManager = new NotifyManager(viewsManager)
     this.downloadManager = new DownloadManager(this.windowManager, this.notifyManager)
-    this.updateManager = new UpdateManager(viewsManager, this.notifyManager, { updater: this.updater })
+    this.updateManager = new UpdateManager(viewsManager, this.notifyManager, { updater: this.updater, env: this.env })
     app.on('activate', this.onActivate)
     app.on('window-all-closed', this.onAllClosed)
     app.on('before-quit', this.onBeforeQuit)
