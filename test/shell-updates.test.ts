@@ -168,24 +168,41 @@ describe('checks', () => {
     await vi.advanceTimersByTimeAsync(29_999)
     expect(updater.checks.length).toBe(0)
     await vi.advanceTimersByTimeAsync(1)
-    expect(updater.checks).toEqual([{ title: 'A new update is ready !', body: 'Morvale {version} will be automatically installed on application exit' }])
+    expect(updater.checks.length).toBe(1)
     await vi.advanceTimersByTimeAsync(8 * 3600_000 - 30_000)
     expect(updater.checks.length).toBe(2)
     expect(standIn.notifications.made).toEqual([])
   })
 
-  it('by hand with nothing new say so, silently, in the shell\'s language; with an update, nothing until the updater\'s own', async () => {
+  it('by hand with nothing new say so; with an update, nothing until its download has ended; silent, in the shell\'s language', async () => {
     standIn.app.locale = 'fr-FR'
     const { updater } = await updatesShell()
     checkByHand()
     await waitFor(() => standIn.notifications.made.length === 1, 'the notification')
-    expect(shown()).toEqual([['Aucune nouvelle version disponible', 'Vous disposez de la dernière version', true]])
-    expect(updater.checks[0]).toEqual({ title: FR['A new update is ready !'], body: `Morvale {version} ${FR['will be automatically installed on application exit']}` })
     updater.answer = { version: '2.2.0' }
     checkByHand()
     await waitFor(() => updater.checks.length === 2, 'the second check')
     await nextTurn()
     expect(standIn.notifications.made.length).toBe(1)
+    updater.downloaded()
+    await waitFor(() => standIn.notifications.made.length === 2, 'the second notification')
+    expect(shown()).toEqual([
+      [FR['No new version is available'], FR['You have the latest version'], true],
+      [FR['A new update is ready !'], `Morvale 2.2.0 ${FR['will be automatically installed on application exit']}`, true]
+    ])
+  })
+
+  it('whose download fails are logged and tell the user nothing', async () => {
+    const { manager, updater, wrapper } = await updatesShell()
+    const errors = vi.spyOn(manager.updateManager!.logger, 'error').mockImplementation(() => undefined)
+    updater.answer = { version: '2.2.0' }
+    checkByHand()
+    await waitFor(() => updater.checks.length === 1, 'the check')
+    await nextTurn()
+    updater.failDownload('connection reset')
+    await waitFor(() => errors.mock.calls.length === 2, 'the logged failure')
+    expect(errors.mock.calls).toEqual([['update failed: connection reset'], ['update download failed: connection reset']])
+    expect([standIn.notifications.made, wrapper.sentOn('update-available')]).toEqual([[], []])
   })
 
   it('while offline do nothing at all, even by hand; back online they run', async () => {

@@ -27,7 +27,7 @@ export type Updater = Pick<
   AppUpdater,
   | 'isUpdaterActive'
   | 'setFeedURL'
-  | 'checkForUpdatesAndNotify'
+  | 'checkForUpdates'
   | 'quitAndInstall'
   | 'requestHeaders'
   | 'autoRunAppAfterInstall'
@@ -122,12 +122,19 @@ export class UpdateManager {
     // a check that starts while the feed is being chosen waits for that choice
     await this.feedChoice
     try {
-      const result = await this.updater.checkForUpdatesAndNotify({
-        title: i18n.tr('A new update is ready !'),
-        // the updater puts the new version in
-        body: `${PRODUCT_NAME} {version} ${i18n.tr('will be automatically installed on application exit')}`
-      })
-      if (byHand && !result?.downloadPromise) this.notifyManager.send(i18n.tr('No new version is available'), i18n.tr('You have the latest version'))
+      const result = await this.updater.checkForUpdates()
+      const download = result?.downloadPromise
+      if (!download) {
+        if (byHand) this.notifyManager.send(i18n.tr('No new version is available'), i18n.tr('You have the latest version'))
+        return
+      }
+      // The updater's own check-and-notify leaves a failed download's rejection unhandled:
+      // the download is followed here, and told once it has ended.
+      const version = result.updateInfo.version
+      download.then(
+        () => this.notifyManager.send(i18n.tr('A new update is ready !'), `${PRODUCT_NAME} ${version} ${i18n.tr('will be automatically installed on application exit')}`),
+        (e: unknown) => this.logger.error(`update download failed: ${errorMessage(e)}`)
+      )
     } catch (e) {
       this.logger.error(`check for updates failed: ${errorMessage(e)}`)
     }

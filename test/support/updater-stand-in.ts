@@ -19,12 +19,14 @@ export class StandInUpdater extends EventEmitter implements Omit<Updater, 'on' |
   // the next checks' answer
   answer: CheckAnswer = 'none'
   readonly feeds: unknown[] = []
-  readonly checks: { title: string; body: string }[] = []
+  // the checks asked, each with the feeds set by then
+  readonly checks: number[] = []
   readonly installs: [boolean | undefined, boolean | undefined][] = []
   // exit codes the install-on-quit handler heard
   readonly quitsHeard: number[] = []
   private readonly adapter = new ElectronAppAdapter(standIn.app as unknown as Electron.App)
   private quitHandlerAdded = false
+  private download: { resolve: (files: string[]) => void; reject: (e: Error) => void } | undefined
 
   isUpdaterActive(): boolean {
     return standIn.app.isPackaged
@@ -34,8 +36,8 @@ export class StandInUpdater extends EventEmitter implements Omit<Updater, 'on' |
     this.feeds.push(structuredClone(options))
   }
 
-  async checkForUpdatesAndNotify(notification?: { title: string; body: string }): Promise<UpdateCheckResult | null> {
-    this.checks.push({ title: notification?.title ?? '', body: notification?.body ?? '' })
+  async checkForUpdates(): Promise<UpdateCheckResult | null> {
+    this.checks.push(this.feeds.length)
     this.emit('checking-for-update')
     const answer = this.answer
     if (answer !== 'none' && 'error' in answer) {
@@ -46,7 +48,8 @@ export class StandInUpdater extends EventEmitter implements Omit<Updater, 'on' |
     const updateInfo = { version: answer === 'none' ? standIn.app.getVersion() : answer.version, files: [], path: '', sha512: '', releaseDate: '' } as UpdateInfo
     if (answer === 'none') return { isUpdateAvailable: false, updateInfo, versionInfo: updateInfo }
     this.emit('update-available', updateInfo)
-    return { isUpdateAvailable: true, updateInfo, versionInfo: updateInfo, downloadPromise: new Promise<string[]>(() => undefined) }
+    const downloadPromise = new Promise<string[]>((resolve, reject) => (this.download = { resolve, reject }))
+    return { isUpdateAvailable: true, updateInfo, versionInfo: updateInfo, downloadPromise }
   }
 
   // The test drives the download.
@@ -56,9 +59,16 @@ export class StandInUpdater extends EventEmitter implements Omit<Updater, 'on' |
 
   downloaded(version = '2.2.0'): void {
     this.emit('update-downloaded', { version, downloadedFile: '/cache/update' })
+    this.download?.resolve(['/cache/update'])
     if (this.quitHandlerAdded || !this.autoInstallOnAppQuit) return
     this.quitHandlerAdded = true
     this.adapter.onQuit((exitCode) => this.quitsHeard.push(exitCode))
+  }
+
+  failDownload(message: string): void {
+    const error = new Error(message)
+    this.emit('error', error)
+    this.download?.reject(error)
   }
 
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
