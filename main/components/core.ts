@@ -15,7 +15,7 @@ export type { AppEventsLike, ReportTransferRecord, SyncMessage, TasksCountRecord
 export { Server } from '../../core/components/models/server.js'
 export type { SyncPath } from '../../core/components/models/syncpath.js'
 export type { TransferRecord } from '../../core/components/models/sync.js'
-export { errorMessage, genClientInfos, loadJsonFile, toHumanSize, writeFileAtomicSync, writeToFileSync, type ClientDescription } from '../../core/components/utils/functions.js'
+export { errorMessage, genClientInfos, loadJsonFile, olderLogGeneration, toHumanSize, writeFileAtomicSync, writeToFileSync, type ClientDescription } from '../../core/components/utils/functions.js'
 export { RequestsManager } from '../../core/components/handlers/server/requests.js'
 export { API } from '../../core/components/constants/requests.js'
 export { SYNC_CLIENT_TYPE } from '../../core/components/constants/auth.js'

@@ -20,12 +20,24 @@ export interface OpenOptions {
   before?: string
   // answers given at once from the start (the others are held)
   answers?: Record<string, Answer>
+  // the web engine's preferred language (navigator.language)
+  locale?: string
+  // runs on the fresh context before the page loads (routes, for instance)
+  prepare?: (context: BrowserContext) => Promise<void>
+}
+
+export interface ConsoleLine {
+  type: string
+  text: string
 }
 
 export class WrapperPage {
   constructor(
     readonly page: Page,
-    readonly context: BrowserContext
+    readonly context: BrowserContext,
+    // every address the page asked for, and what it wrote to its console, from its first load on
+    readonly requests: string[] = [],
+    readonly consoleLines: ConsoleLine[] = []
   ) {}
 
   // the shell sends to the page
@@ -108,15 +120,22 @@ export class WrapperPages {
     this.browser = await chromium.launch({
       executablePath: CHROMIUM,
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--font-render-hinting=none'],
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--font-render-hinting=none', '--password-store=basic'],
       env: { ...process.env, HOME: this.home }
     })
   }
 
   async open(options: OpenOptions = {}): Promise<WrapperPage> {
     if (!this.browser || !this.server) throw new Error('start() first')
-    const context = await this.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, colorScheme: options.colorScheme ?? 'light', reducedMotion: 'reduce', locale: 'en-US' })
+    const context = await this.browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 1,
+      colorScheme: options.colorScheme ?? 'light',
+      reducedMotion: 'reduce',
+      locale: options.locale ?? 'en-US'
+    })
     this.contexts.push(context)
+    await options.prepare?.(context)
     if (options.before) await context.addInitScript(options.before)
     await context.addInitScript(installBridge, bridgeRules(options.platform ?? 'linux'))
     if (options.answers) {
@@ -126,11 +145,13 @@ export class WrapperPages {
       }, answers)
     }
     const page = await context.newPage()
+    const wrapper = new WrapperPage(page, context)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
+    page.on('request', (request) => wrapper.requests.push(request.url()))
+    page.on('console', (line) => wrapper.consoleLines.push({ type: line.type(), text: line.text() }))
     await page.goto(this.server.url)
     await page.locator('app-root .top-bar').waitFor()
-    const wrapper = new WrapperPage(page, context)
     // the root view asks for the lists once it is up
     await wrapper.waitForSent('servers-list')
     expect(errors).toEqual([])
