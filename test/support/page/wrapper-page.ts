@@ -9,9 +9,9 @@ import type { ServerSummary } from '../../../main/constants/events.js'
 import { bridgeRules, installBridge, type Answer, type Recorded } from './bridge-stand-in.js'
 import { startPageServer, type PageServer } from './page-server.js'
 
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-// the main window's size at creation
-export const VIEWPORT = { width: 1128, height: 650 }
+import { CHROMIUM, VIEWPORT } from './chromium.js'
+
+export { CHROMIUM, VIEWPORT }
 
 export interface OpenOptions {
   platform?: 'linux' | 'win32' | 'darwin'
