@@ -22,9 +22,10 @@ afterEach(() => {
 
 const MiB = 1048576
 
-// Turns of the event loop until the condition holds (no timer: some tests fake them).
+// Turns of the event loop until the condition holds (no timer, no Date: some tests fake them).
 async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((resolve) => setImmediate(resolve))
+  const end = performance.now() + 20_000
+  while (!cond() && performance.now() < end) await new Promise((resolve) => setImmediate(resolve))
   if (!cond()) throw new Error(`never came: ${what}`)
 }
 

@@ -6,6 +6,7 @@
 // against before it (after a first second of records), each after a collection.
 import { buildPage } from '../../scripts/build-page.js'
 import { log, type Row } from '../harness.js'
+import type { FloodResult } from '../../test/support/page/flood-result.js'
 import type { Figure } from './context.js'
 
 const RATE = 1000
@@ -14,14 +15,6 @@ const FRAME_MS = 1000 / 60
 // checked with the DOM library, apart from this Node code: loaded by its path
 const DRIVER = '../../test/support/page/bottom-bar-flood.js'
 
-interface FloodResult {
-  sent: number
-  ms: number
-  idleClicks: number[]
-  busyClicks: number[]
-  heapBefore: number
-  heapAfter: number
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -33,8 +26,8 @@ export const figure: Figure = {
   name: 'bottomBar',
   async run(): Promise<Row[]> {
     if (buildPage()) log('bottomBar: the wrapper page was built')
-    const driver = (await import(DRIVER)) as { measureFlood(url: string | undefined, rate: number, seconds: number): Promise<FloodResult> }
-    const r = await driver.measureFlood(undefined, RATE, SECONDS)
+    const driver = (await import(DRIVER)) as { measureFlood(rate: number, seconds: number): Promise<FloodResult> }
+    const r = await driver.measureFlood(RATE, SECONDS)
     const absorbed = r.sent / (r.ms / 1000)
     const busy = median(r.busyClicks)
     const idle = median(r.idleClicks)

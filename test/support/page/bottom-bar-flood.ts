@@ -9,16 +9,7 @@ import { chromium, type Page } from 'playwright-core'
 import { bridgeRules, installBridge } from './bridge-stand-in.js'
 import { startPageServer } from './page-server.js'
 import { CHROMIUM, VIEWPORT } from './chromium.js'
-
-export interface FloodResult {
-  sent: number
-  ms: number
-  // from a click's event to the frame after its handler, in milliseconds
-  idleClicks: number[]
-  busyClicks: number[]
-  heapBefore: number
-  heapAfter: number
-}
+import type { FloodResult } from './flood-result.js'
 
 type Waiting = { __click?: Promise<number> }
 
@@ -65,9 +56,9 @@ function flood(page: Page, rate: number, seconds: number): Promise<{ sent: numbe
   )
 }
 
-export async function measureFlood(pageUrl: string | undefined, rate: number, seconds: number): Promise<FloodResult> {
+export async function measureFlood(rate: number, seconds: number): Promise<FloodResult> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'morvale-bench-chromium-'))
-  const server = pageUrl ? undefined : await startPageServer()
+  const server = await startPageServer()
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'], env: { ...process.env, HOME: home } })
   try {
     const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' })
@@ -77,7 +68,7 @@ export async function measureFlood(pageUrl: string | undefined, rate: number, se
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
-    await page.goto(pageUrl ?? server!.url)
+    await page.goto(server.url)
     await page.locator('app-root .top-bar').waitFor()
     const idleClicks: number[] = []
     for (let i = 0; i < 10; i++) idleClicks.push(await clickToFrame(page))
@@ -97,7 +88,7 @@ export async function measureFlood(pageUrl: string | undefined, rate: number, se
     return { sent, ms, idleClicks, busyClicks, heapBefore, heapAfter: await heapBytes(page) }
   } finally {
     await browser.close()
-    await server?.close()
+    await server.close()
     fs.rmSync(home, { recursive: true, force: true })
   }
 }
