@@ -174,18 +174,21 @@ describe('checks', () => {
     expect(standIn.notifications.made).toEqual([])
   })
 
-  it('by hand with nothing new say so; with an update, nothing until its download has ended; silent, in the shell\'s language', async () => {
+  it('by hand with nothing new say so; with an update, nothing until its download has ended, then once; silent, in the shell\'s language', async () => {
     standIn.app.locale = 'fr-FR'
     const { updater } = await updatesShell()
     checkByHand()
     await waitFor(() => standIn.notifications.made.length === 1, 'the notification')
     updater.answer = { version: '2.2.0' }
+    // a second check during the download follows the same download
     checkByHand()
-    await waitFor(() => updater.checks.length === 2, 'the second check')
+    checkByHand()
+    await waitFor(() => updater.checks.length === 3, 'the checks')
     await nextTurn()
     expect(standIn.notifications.made.length).toBe(1)
     updater.downloaded()
     await waitFor(() => standIn.notifications.made.length === 2, 'the second notification')
+    await nextTurn()
     expect(shown()).toEqual([
       [FR['No new version is available'], FR['You have the latest version'], true],
       [FR['A new update is ready !'], `Morvale 2.2.0 ${FR['will be automatically installed on application exit']}`, true]

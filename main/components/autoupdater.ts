@@ -67,6 +67,7 @@ export class UpdateManager {
   // "update-restart" does nothing before a download has ended
   updateIsDownloaded = false
   private feedChoice: Promise<void> | undefined
+  private followingDownload = false
   private readonly platform: NodeJS.Platform
   private channels: PageChannels | undefined
   private readonly timers: NodeJS.Timeout[] = []
@@ -129,12 +130,17 @@ export class UpdateManager {
         return
       }
       // The updater's own check-and-notify leaves a failed download's rejection unhandled:
-      // the download is followed here, and told once it has ended.
+      // the download is followed here (once, whatever the checks during it), and told once
+      // it has ended.
+      if (this.followingDownload) return
+      this.followingDownload = true
       const version = result.updateInfo.version
-      download.then(
-        () => this.notifyManager.send(i18n.tr('A new update is ready !'), `${PRODUCT_NAME} ${version} ${i18n.tr('will be automatically installed on application exit')}`),
-        (e: unknown) => this.logger.error(`update download failed: ${errorMessage(e)}`)
-      )
+      download
+        .then(
+          () => this.notifyManager.send(i18n.tr('A new update is ready !'), `${PRODUCT_NAME} ${version} ${i18n.tr('will be automatically installed on application exit')}`),
+          (e: unknown) => this.logger.error(`update download failed: ${errorMessage(e)}`)
+        )
+        .finally(() => (this.followingDownload = false))
     } catch (e) {
       this.logger.error(`check for updates failed: ${errorMessage(e)}`)
     }

@@ -10,6 +10,10 @@ import type { Updater } from '../../main/components/autoupdater.js'
 import { standIn } from './electron/index.js'
 
 type CheckAnswer = { version: string } | 'none' | { error: string }
+interface Settle {
+  resolve: (files: string[]) => void
+  reject: (e: Error) => void
+}
 
 export class StandInUpdater extends EventEmitter implements Omit<Updater, 'on' | 'off'> {
   requestHeaders: Record<string, string> | null = null
@@ -26,7 +30,8 @@ export class StandInUpdater extends EventEmitter implements Omit<Updater, 'on' |
   readonly quitsHeard: number[] = []
   private readonly adapter = new ElectronAppAdapter(standIn.app as unknown as Electron.App)
   private quitHandlerAdded = false
-  private download: { resolve: (files: string[]) => void; reject: (e: Error) => void } | undefined
+  // the download in flight: a check during it answers the same one, as the real updater does
+  private download: (Settle & { promise: Promise<string[]> }) | undefined
 
   isUpdaterActive(): boolean {
     return standIn.app.isPackaged
@@ -48,8 +53,12 @@ export class StandInUpdater extends EventEmitter implements Omit<Updater, 'on' |
     const updateInfo = { version: answer === 'none' ? standIn.app.getVersion() : answer.version, files: [], path: '', sha512: '', releaseDate: '' } as UpdateInfo
     if (answer === 'none') return { isUpdateAvailable: false, updateInfo, versionInfo: updateInfo }
     this.emit('update-available', updateInfo)
-    const downloadPromise = new Promise<string[]>((resolve, reject) => (this.download = { resolve, reject }))
-    return { isUpdateAvailable: true, updateInfo, versionInfo: updateInfo, downloadPromise }
+    if (!this.download) {
+      let settle!: Settle
+      const promise = new Promise<string[]>((resolve, reject) => (settle = { resolve, reject }))
+      this.download = { promise, ...settle }
+    }
+    return { isUpdateAvailable: true, updateInfo, versionInfo: updateInfo, downloadPromise: this.download.promise.then((files) => files) }
   }
 
   // The test drives the download.
@@ -60,6 +69,7 @@ export class StandInUpdater extends EventEmitter implements Omit<Updater, 'on' |
   downloaded(version = '2.2.0'): void {
     this.emit('update-downloaded', { version, downloadedFile: '/cache/update' })
     this.download?.resolve(['/cache/update'])
+    this.download = undefined
     if (this.quitHandlerAdded || !this.autoInstallOnAppQuit) return
     this.quitHandlerAdded = true
     this.adapter.onQuit((exitCode) => this.quitsHeard.push(exitCode))
@@ -69,6 +79,7 @@ export class StandInUpdater extends EventEmitter implements Omit<Updater, 'on' |
     const error = new Error(message)
     this.emit('error', error)
     this.download?.reject(error)
+    this.download = undefined
   }
 
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
