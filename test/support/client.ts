@@ -34,6 +34,7 @@ import { nativeTheme, standIn, type BrowserWindow, type Menu, type StandInTray, 
 import { waitFor } from './run-fixtures.js'
 import { RecordedLoginItem } from './shell-fixtures.js'
 import { startTestServer, type TestServer, type TestServerOptions } from './test-server.js'
+import { standInUpdater } from './updater-stand-in.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const JOURNEY_ARTEFACTS = path.join(root, 'test-artefacts', 'journeys')
@@ -227,7 +228,7 @@ export function useClient(serverOptions?: TestServerOptions): ClientSuite {
       standIn.app.locale = options.locale ?? 'en-US'
       standIn.app.argv = options.argv ?? []
       nativeTheme.shouldUseDarkColors = options.dark ?? false
-      const manager = new MainManager({ production: false, env: options.env ?? {}, loginItem: new RecordedLoginItem() })
+      const manager = new MainManager({ production: false, env: options.env ?? {}, loginItem: new RecordedLoginItem(), updater: standInUpdater })
       running.push(manager)
       const ready = manager.start()
       standIn.app.ready()

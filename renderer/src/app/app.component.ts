@@ -3,6 +3,7 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop'
 import { FaIconComponent } from '@fortawesome/angular-fontawesome'
 import { L10N_LOCALE, L10nTranslatePipe } from 'angular-l10n'
 import { AppService } from './app.service'
+import { BottomBarComponent } from './components/bottom-bar/bottom-bar.component'
 import { TopBarComponent } from './components/top-bar/top-bar.component'
 import { APP_ICONS } from './icons'
 import { LOCAL_RENDERER, THEME, type ServerSummary } from './shell'
@@ -11,7 +12,7 @@ import { LOCAL_RENDERER, THEME, type ServerSummary } from './shell'
 // panel for a server that cannot be reached) and the strip of the bottom bar.
 @Component({
   selector: 'app-root',
-  imports: [TopBarComponent, FaIconComponent, L10nTranslatePipe],
+  imports: [TopBarComponent, BottomBarComponent, FaIconComponent, L10nTranslatePipe],
   templateUrl: './app.component.html',
   host: { '[class]': 'themeMode()' }
 })

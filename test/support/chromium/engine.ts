@@ -51,7 +51,7 @@ export class ChromiumEngine {
 
   // Where the runtime keeps its partitions: the profile's user data.
   static partitionsDir(): string {
-    return path.join(process.env.HOME ?? os.homedir(), '.stand-in', 'userData', 'Partitions')
+    return path.join(standIn.app.getPath('userData'), 'Partitions')
   }
 
   readonly factory: PageFactory = (host, preload) => {

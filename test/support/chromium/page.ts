@@ -5,7 +5,8 @@
 // shell has answered; "did-navigate" with the HTTP status of the committed document;
 // "did-fail-load" with Chromium's net error for any frame (none for an aborted load, as the
 // runtime has it); "did-finish-load" at the main document's load. window.open and popups go
-// to the shell's window-open handler. The bridge runs as bridge-world.ts has it.
+// to the shell's window-open handler. A download starts the stand-in's download item (its
+// progress is the test's to drive). The bridge runs as bridge-world.ts has it.
 import { randomBytes } from 'node:crypto'
 import type { CDPSession, Page } from 'playwright-core'
 import type { NavigationOutcome, PageBackend, PageHost, StandInFrame } from '../electron/index.js'
@@ -173,6 +174,11 @@ export class ChromiumPage implements PageBackend {
     this.cdp = cdp
     this.listen(cdp)
     page.on('popup', (popup) => this.onPopup(popup))
+    // a download the page starts becomes the stand-in's item, which the test drives
+    page.on('download', (download) => {
+      this.host.download({ filename: download.suggestedFilename(), url: download.url() })
+      download.cancel().catch(() => undefined)
+    })
     page.on('pageerror', (error) => this.errors.push(`${page.url()}: ${error.message}`))
     page.on('console', (line) => {
       if (line.type() === 'error') this.errors.push(`${page.url()}: ${line.text()}`)

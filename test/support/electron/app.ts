@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { getFileIcon } from './downloads.js'
 import { preventable } from './event.js'
 import { BrowserWindow } from './windows.js'
 
@@ -75,11 +76,16 @@ export class StandInApp
       | 'isPackaged'
       | 'setBadgeCount'
       | 'getBadgeCount'
+      | 'getFileIcon'
+      | 'getVersion'
+      | 'getName'
+      | 'getPath'
     >
 {
   // set by tests
   argv: string[] = []
   locale = 'en-US'
+  version = '2.1.0'
   isPackaged = false
   lockHeldElsewhere = false
   // what the process did
@@ -100,6 +106,7 @@ export class StandInApp
     this.removeAllListeners()
     this.argv = []
     this.locale = 'en-US'
+    this.version = '2.1.0'
     this.isPackaged = false
     this.lockHeldElsewhere = false
     this.calls.length = 0
@@ -176,6 +183,23 @@ export class StandInApp
 
   getAppPath(): string {
     return repo
+  }
+
+  getFileIcon(file: string, options?: Electron.FileIconOptions): Promise<Electron.NativeImage> {
+    return getFileIcon(file, options)
+  }
+
+  getVersion(): string {
+    return this.version
+  }
+
+  getName(): string {
+    return 'Morvale'
+  }
+
+  // the profile of the test (its HOME) holds every folder the application asks for
+  getPath(name: Parameters<Electron.App['getPath']>[0]): string {
+    return path.join(process.env.HOME ?? repo, '.stand-in', name)
   }
 
   getLoginItemSettings(): Electron.LoginItemSettings {

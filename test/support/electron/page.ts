@@ -7,6 +7,7 @@
 import fs from 'node:fs'
 import vm from 'node:vm'
 import { fileURLToPath } from 'node:url'
+import type { DownloadSpec } from './downloads.js'
 import type { StandInFrame } from './web-contents.js'
 
 export type NavigationOutcome =
@@ -14,14 +15,15 @@ export type NavigationOutcome =
   | { url: string; errorCode: number; errorDescription: string }
 
 // What a page may reach: messages to the shell from one of its frames (the main frame
-// unless named), and the engine's reports of what happens in the page, which the web
-// contents turns into its events.
+// unless named), the engine's download of what it links to, and the engine's reports of
+// what happens in the page, which the web contents turns into its events.
 export interface PageHost {
   readonly platform: NodeJS.Platform
   readonly preferences: Electron.WebPreferences
   readonly mainFrame: StandInFrame
   send(channel: string, args: unknown[], frame?: StandInFrame): void
   invoke(channel: string, args: unknown[], frame?: StandInFrame): Promise<unknown>
+  download(spec: DownloadSpec): void
   // a frame inside the page appears, shows another document, goes away
   subframe(url: string, parent: StandInFrame): StandInFrame
   committed(frame: StandInFrame, url: string): void
@@ -192,6 +194,11 @@ export class ScriptedPage implements PageBackend {
 
   deliver(channel: string, args: unknown[]): void {
     if (!this.closed) this.document?.deliver(channel, args)
+  }
+
+  // The user follows a link of the page to a file.
+  download(spec: DownloadSpec): void {
+    if (!this.closed && this.document) this.host.download(spec)
   }
 
   async close(): Promise<void> {

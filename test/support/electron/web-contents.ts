@@ -119,6 +119,7 @@ export class StandInWebContents
       mainFrame: this.mainFrame,
       send: (channel, args, from = frame) => this.ipcMain.receive(this, from, channel, args),
       invoke: (channel, args, from = frame) => this.ipcMain.receiveInvoke(this, from, channel, args),
+      download: (spec) => void this.session.startDownload(spec, this),
       subframe: (url, parent) => new StandInFrame(url, this.id, parent),
       committed: (at, url) => {
         at.url = url

@@ -9,9 +9,9 @@ import type { ServerSummary } from '../../../main/constants/events.js'
 import { bridgeRules, installBridge, type Answer, type Recorded } from './bridge-stand-in.js'
 import { startPageServer, type PageServer } from './page-server.js'
 
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-// the main window's size at creation
-export const VIEWPORT = { width: 1128, height: 650 }
+import { CHROMIUM, VIEWPORT } from './chromium.js'
+
+export { CHROMIUM, VIEWPORT }
 
 export interface OpenOptions {
   platform?: 'linux' | 'win32' | 'darwin'
@@ -138,12 +138,11 @@ export class WrapperPages {
     await options.prepare?.(context)
     if (options.before) await context.addInitScript(options.before)
     await context.addInitScript(installBridge, bridgeRules(options.platform ?? 'linux'))
-    if (options.answers) {
-      const answers = Object.entries(options.answers)
-      await context.addInitScript((list) => {
-        for (const [channel, answer] of list) (window as any).__bridge.answer(channel, answer)
-      }, answers)
-    }
+    // the bottom bar asks for the downloads at its start: none, unless the test says
+    const answers = Object.entries({ 'downloads-list': { value: [] } as Answer, ...options.answers })
+    await context.addInitScript((list) => {
+      for (const [channel, answer] of list) (window as any).__bridge.answer(channel, answer)
+    }, answers)
     const page = await context.newPage()
     const wrapper = new WrapperPage(page, context)
     const errors: string[] = []
