@@ -30,6 +30,21 @@ async function statusIs(page: Page, text: RegExp): Promise<void> {
   await expect.poll(() => page.locator('#sync-status').textContent(), { timeout: 30_000 }).toMatch(text)
 }
 
+// Every name the wrapper's transfer line shows from now on, in the page's own list.
+async function recordTransferLine(wrapper: Page): Promise<void> {
+  await wrapper.evaluate(() => {
+    const w = globalThis as any
+    w.transferNames = []
+    const note = () => {
+      const name = w.document.querySelector('app-bottom-bar-syncs .transfer-name')?.textContent
+      if (name && w.transferNames.at(-1) !== name) w.transferNames.push(name)
+    }
+    new w.MutationObserver(note).observe(w.document.querySelector('app-bottom-bar-syncs'), { subtree: true, childList: true, characterData: true })
+  })
+}
+
+const spaced = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim()
+
 function serversFile(): string {
   return fs.readFileSync(SERVERS_SETTINGS, 'utf8')
 }
@@ -94,19 +109,33 @@ describe.sequential('a new user', () => {
     expect([syncPath.localPath, syncPath.remotePath, syncPath.mainError, srv.syncPaths.list(server.authID!).map((p) => p.id)]).toEqual([local, REMOTE, null, [syncPath.id]])
     await client.shot('the sync path added')
 
-    // the run: the large file seen in progress, then both sides alike
+    // the run: the wrapper's transfer line names the files as they go, and shows the large
+    // file's progress midway; then both sides are alike
+    await recordTransferLine(wrapper)
     const film = srv.faults.hold({ match: { endpoint: 'operation', method: 'GET', path: /holiday\.mp4$/ }, times: 1, afterBytes: FILM_SIZE / 2 })
     await action(page, syncPath.id, 'Sync').click()
     await statusIs(page, /^Documents: sync running$/)
     await film.reached
+    const line = wrapper.locator('app-bottom-bar-syncs')
+    await expect.poll(() => line.locator('.bar-text').textContent().then(spaced), { timeout: 15_000 }).toBe('6.00 MB • 12.00 MB')
+    expect([await line.locator('.transfer-name').textContent(), await line.locator('[role=progressbar]').getAttribute('aria-valuenow')]).toEqual(['holiday.mp4', '50'])
     await client.shot('the run with the large file half done')
     film.release()
+    // at its end the large file's bar goes, and the line still names a transfer
+    await expect.poll(() => line.locator('.transfer-progress').count()).toBe(0)
+    expect(await line.locator('.transfer-name').count()).toBe(1)
     await statusIs(page, /^Documents: sync done, 0 errors$/)
+    await client.shot('the run done, its last transfer shown')
+    const shown = await wrapper.evaluate(() => (globalThis as any).transferNames as string[])
+    expect(shown).toContain('holiday.mp4')
+    expect(shown.filter((name) => !['notes.txt', 'trip.jpg', 'report.pdf', 'holiday.mp4', 'photos', 'films'].includes(name))).toEqual([])
+    // the line goes some seconds after the run
+    await line.locator('.transfer-line').waitFor({ state: 'detached', timeout: 15_000 })
     expect(tree(local)).toEqual(tree(srv.files.path(LOGIN, REMOTE)))
     expect(Object.keys(tree(local)).sort()).toEqual(['films', 'films/holiday.mp4', 'notes.txt', 'photos', 'photos/trip.jpg', 'report.pdf'])
     await waitFor(() => standIn.notifications.made.length > 0, 'the notification')
     expect(standIn.notifications.made.map((n) => [n.options.title, n.options.body, n.shown])).toEqual([['Home cloud - Documents', '6 elements synchronized', 1]])
-    await client.shot('the run done')
+    await client.shot('the run done, the transfer line gone')
     expect(client.pageErrors()).toEqual([])
 
     // quitting from the tray: the configuration written, the process ended
