@@ -8,9 +8,15 @@
 //   const suite = useClient()
 //   it('...', async () => {
 //     const client = await suite.start({ fresh: true })
-//     await client.shot('first start')            // test-artefacts/journeys/<test>/01-first-start.png
-//     const wrapper = await client.wrapper()      // the wrapper view's Playwright page
+//     await client.shot('first start')        // test-artefacts/journeys/<file>/<test>/01-first-start.png
+//     const wrapper = await client.wrapper()  // the wrapper view's Playwright page
+//     const page = await client.page(1)       // server 1's
 //   })
+//
+// The test server's web application opens its identity provider's address in the system
+// browser for a loopback sign-in (standIn.shell.opened): a test plays the browser by
+// asking the loopback address of that address's redirect_uri, with its state, client_id
+// and client_token.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -49,6 +55,9 @@ export interface ClientStart {
   dark?: boolean
   // the scheduler's tick (60 s in the program), for tests that wait for scheduled runs
   schedulerTick?: number
+  // a fresh profile whose servers.json holds these records (a client token written there
+  // as authToken moves to the Secret Service at load)
+  servers?: Record<string, unknown>[]
 }
 
 function slug(text: string): string {
@@ -72,13 +81,17 @@ function wipeProfile(): void {
   fs.rmSync(ChromiumEngine.partitionsDir(), { recursive: true, force: true })
 }
 
-export class Client {
-  private shots = 0
+// Where a test's pictures go, and how many it took.
+export interface Shots {
+  dir: string
+  taken: number
+}
 
+export class Client {
   constructor(
     readonly manager: MainManager,
     readonly srv: TestServer,
-    private readonly shotsDir: string
+    private readonly shots: Shots
   ) {}
 
   get views(): ViewsManager {
@@ -124,8 +137,8 @@ export class Client {
 
   // The window as the user sees it, kept as a test artefact; its file.
   async shot(step: string): Promise<string> {
-    const file = path.join(this.shotsDir, `${String(++this.shots).padStart(2, '0')}-${slug(step)}.png`)
-    fs.mkdirSync(this.shotsDir, { recursive: true })
+    const file = path.join(this.shots.dir, `${String(++this.shots.taken).padStart(2, '0')}-${slug(step)}.png`)
+    fs.mkdirSync(this.shots.dir, { recursive: true })
     fs.writeFileSync(file, await windowShot(this.window))
     return file
   }
@@ -186,22 +199,59 @@ export interface ClientSuite {
   start(options?: ClientStart): Promise<Client>
 }
 
+// Starts the client on the stand-in, whose pages must already be the engine's (outside a
+// test file's hooks: a benchmark, say). `shots` is where its pictures go, shared by the
+// starts of one test.
+export async function startClient(srv: TestServer, options: ClientStart = {}, shots: Shots = { dir: JOURNEY_ARTEFACTS, taken: 0 }): Promise<Client> {
+  if (options.fresh || options.servers) wipeProfile()
+  if (options.servers) fs.writeFileSync(SERVERS_SETTINGS, JSON.stringify(options.servers, null, 4))
+  // what loading the program does: the core's servers, the shell's preferences
+  settingsManager.loadSettings()
+  appSettings.loadSettings()
+  standIn.app.locale = options.locale ?? 'en-US'
+  standIn.app.argv = options.argv ?? []
+  nativeTheme.shouldUseDarkColors = options.dark ?? false
+  const manager = new MainManager({ production: false, env: options.env ?? {}, loginItem: new RecordedLoginItem(), updater: standInUpdater })
+  const ready = manager.start()
+  standIn.app.ready()
+  try {
+    await ready
+  } catch (e) {
+    manager.dispose()
+    throw e
+  }
+  if (options.schedulerTick !== undefined) (manager.eventsManager!.scheduler as { checkQueueInterval: number }).checkQueueInterval = options.schedulerTick
+  return new Client(manager, srv, shots)
+}
+
+// Ends what the starts left: the shell's components, the pages and partitions (which keep
+// what they store under the profile), and the core's servers in memory, so that a next
+// start finds only the profile.
+async function closeRun(clients: Client[], engine: ChromiumEngine): Promise<void> {
+  for (const client of clients) client.manager.dispose()
+  await engine.closePages()
+  ServersManager.list.splice(0)
+}
+
+export function closeClient(client: Client, engine: ChromiumEngine): Promise<void> {
+  return closeRun([client], engine)
+}
+
 export function useClient(serverOptions?: TestServerOptions): ClientSuite {
   let engine: ChromiumEngine | undefined
   let srv: TestServer | undefined
-  const running: MainManager[] = []
+  let shots: Shots | undefined
+  const running: Client[] = []
   beforeAll(async () => {
     ;[engine, srv] = await Promise.all([ChromiumEngine.launch(), startTestServer(serverOptions)])
   }, 60_000)
   beforeEach(() => {
     standIn.reset()
     standIn.pages.factory = engine!.factory
+    shots = undefined
   })
   afterEach(async () => {
-    for (const manager of running.splice(0)) manager.dispose()
-    await engine?.closePages()
-    // what a next start finds is the profile, not this run's memory
-    ServersManager.list.splice(0)
+    if (engine) await closeRun(running.splice(0), engine)
     srv?.faults.clear()
     standIn.reset()
   }, 60_000)
@@ -221,24 +271,16 @@ export function useClient(serverOptions?: TestServerOptions): ClientSuite {
       return need(engine, 'Chromium')
     },
     async start(options: ClientStart = {}): Promise<Client> {
-      if (options.fresh) wipeProfile()
-      // what loading the program does: the core's servers, the shell's preferences
-      settingsManager.loadSettings()
-      appSettings.loadSettings()
-      standIn.app.locale = options.locale ?? 'en-US'
-      standIn.app.argv = options.argv ?? []
-      nativeTheme.shouldUseDarkColors = options.dark ?? false
-      const manager = new MainManager({ production: false, env: options.env ?? {}, loginItem: new RecordedLoginItem(), updater: standInUpdater })
-      running.push(manager)
-      const ready = manager.start()
-      standIn.app.ready()
-      await ready
-      if (options.schedulerTick !== undefined) (manager.eventsManager!.scheduler as { checkQueueInterval: number }).checkQueueInterval = options.schedulerTick
-      // test-artefacts/journeys/<file>/<test>: the test's own name, without its suites'
-      const { currentTestName = 'client', testPath = '' } = expect.getState()
-      const shots = path.join(JOURNEY_ARTEFACTS, slug(path.basename(testPath, '.test.ts')), slug(currentTestName.split(' > ').at(-1) ?? ''))
-      fs.rmSync(shots, { recursive: true, force: true })
-      return new Client(manager, need(srv, 'the test server'), shots)
+      if (!shots) {
+        // test-artefacts/journeys/<file>/<test>: the test's own name, without its suites'
+        const { currentTestName = 'client', testPath = '' } = expect.getState()
+        const dir = path.join(JOURNEY_ARTEFACTS, slug(path.basename(testPath, '.test.ts')), slug(currentTestName.split(' > ').at(-1) ?? ''))
+        fs.rmSync(dir, { recursive: true, force: true })
+        shots = { dir, taken: 0 }
+      }
+      const client = await startClient(need(srv, 'the test server'), options, shots)
+      running.push(client)
+      return client
     }
   }
 }
