@@ -6,13 +6,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { describe, expect, it } from 'vitest'
-import { SERVERS_SETTINGS } from '../core/constants.js'
+import { afterAll, describe, expect, it } from 'vitest'
+import { SERVERS_SETTINGS, SNAPSHOTS_PATH } from '../core/constants.js'
 import { useClient, type Client } from './support/client.js'
-import { standIn } from './support/electron/index.js'
-import { tempDir, tree, waitFor } from './support/run-fixtures.js'
+import { standIn, type StandInNativeImage } from './support/electron/index.js'
+import { removeTempDirs, tempDir, tree, waitFor } from './support/run-fixtures.js'
 
 const suite = useClient()
+afterAll(removeTempDirs)
 const LOGIN = 'alice'
 const PASSWORD = 'correct horse battery staple'
 const REMOTE = 'personal/Documents'
@@ -45,6 +46,14 @@ async function recordTransferLine(wrapper: Page): Promise<void> {
 
 const spaced = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim()
 
+// The sides' trees and the profile's snapshots of the last completed run.
+function state(local: string): unknown {
+  const snapshots = fs.readdirSync(SNAPSHOTS_PATH).map((name) => [name, fs.readFileSync(path.join(SNAPSHOTS_PATH, name), 'utf8')])
+  return { local: tree(local), remote: tree(suite.srv.files.path(LOGIN, REMOTE)), snapshots }
+}
+
+const trayImage = (client: Client) => (client.tray().image as unknown as StandInNativeImage).name
+
 function serversFile(): string {
   return fs.readFileSync(SERVERS_SETTINGS, 'utf8')
 }
@@ -65,7 +74,7 @@ describe.sequential('a new user', () => {
     const wrapper = await client.wrapper()
     const dialog = wrapper.locator('modal-container.show .modal-dialog')
     await dialog.waitFor()
-    expect(client.window.isVisible()).toBe(true)
+    expect([client.window.isVisible(), client.onTop()]).toEqual([true, 'wrapper'])
     await client.shot('first start with the add dialog')
 
     // the user types the server's address
@@ -119,6 +128,8 @@ describe.sequential('a new user', () => {
     const line = wrapper.locator('app-bottom-bar-syncs')
     await expect.poll(() => line.locator('.bar-text').textContent().then(spaced), { timeout: 15_000 }).toBe('6.00 MB • 12.00 MB')
     expect([await line.locator('.transfer-name').textContent(), await line.locator('[role=progressbar]').getAttribute('aria-valuenow')]).toEqual(['holiday.mp4', '50'])
+    // the tray tells a run is on
+    expect(trayImage(client)).toBe('tray/sync.png@22')
     await client.shot('the run with the large file half done')
     film.release()
     // at its end the large file's bar goes, and the line still names a transfer
@@ -135,6 +146,7 @@ describe.sequential('a new user', () => {
     expect(Object.keys(tree(local)).sort()).toEqual(['films', 'films/holiday.mp4', 'notes.txt', 'photos', 'photos/trip.jpg', 'report.pdf'])
     await waitFor(() => standIn.notifications.made.length > 0, 'the notification')
     expect(standIn.notifications.made.map((n) => [n.options.title, n.options.body, n.shown])).toEqual([['Home cloud - Documents', '6 elements synchronized', 1]])
+    expect(trayImage(client)).toBe('tray/enabled.png@22')
     await client.shot('the run done, the transfer line gone')
     expect(client.pageErrors()).toEqual([])
 
@@ -178,7 +190,7 @@ describe.sequential('a new user', () => {
     fs.writeFileSync(path.join(local, 'draft.txt'), 'not yet sent')
     fs.rmSync(path.join(local, 'notes.txt'))
     srv.files.write(LOGIN, `${REMOTE}/minutes.txt`, 'from the server')
-    const before = { local: tree(local), remote: tree(srv.files.path(LOGIN, REMOTE)) }
+    const before = state(local)
     await action(page, pathId, 'Report').click()
     await statusIs(page, /^Documents: report done, 0 errors$/)
     await expect.poll(async () => (await page.locator('#report li').allTextContents()).sort()).toEqual([
@@ -186,7 +198,7 @@ describe.sequential('a new user', () => {
       'remote NEW draft.txt',
       'remote RM notes.txt'
     ])
-    expect({ local: tree(local), remote: tree(srv.files.path(LOGIN, REMOTE)) }).toEqual(before)
+    expect(state(local)).toEqual(before)
     await client.shot('the report-only run listed')
     expect(client.pageErrors()).toEqual([])
   })
