@@ -203,8 +203,12 @@ describe('loads', () => {
     allow = true
     await contents.loadURL(`${own}/redirect?to=/child`)
     expect(page.url()).toBe(`${own}/child`)
+    // the shell's own steps through the history and reloads are no navigation of the page's
     contents.navigationHistory.goBack()
     await waitFor(() => page.url() === `${own}/links`, 'the way back')
+    const loads = events.filter(([name]) => name === 'did-navigate').length
+    contents.reload()
+    await waitFor(() => events.filter(([name]) => name === 'did-navigate').length === loads + 1, 'the reload')
     await page.click('#away')
     await waitFor(() => page.url() === `${other}/`, 'the navigation let through')
     expect(asked.slice(2)).toEqual([

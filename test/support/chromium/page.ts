@@ -120,23 +120,13 @@ export class ChromiumPage implements PageBackend {
     if (context !== undefined) this.toBridge(context, { t: 'message', channel, args: encodeValue(args) })
   }
 
+  // The entry's address, not the document's: an error page reloads the address that failed.
   reload(ignoringCache: boolean): void {
-    const page = this.page
-    if (!page || this.closed) return
-    this.expectShellLoad(normalized(page.url()))
-    this.cdp?.send('Page.reload', { ignoreCache: ignoringCache }).catch(() => undefined)
+    this.throughHistory(0, (cdp) => cdp.send('Page.reload', { ignoreCache: ignoringCache }))
   }
 
   history(step: -1 | 1): void {
-    const cdp = this.cdp
-    if (!cdp || this.closed) return
-    void (async () => {
-      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory')
-      const entry = entries[currentIndex + step]
-      if (!entry) return
-      this.expectShellLoad(normalized(entry.url))
-      await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id })
-    })().catch(() => undefined)
+    this.throughHistory(step, (cdp, entryId) => cdp.send('Page.navigateToHistoryEntry', { entryId }))
   }
 
   resize(width: number, height: number): void {
@@ -361,6 +351,19 @@ export class ChromiumPage implements PageBackend {
     }
     const details = { url: popup.url(), frameName: '', features: '', disposition: 'foreground-tab', referrer: { url: this.host.mainFrame.url, policy: 'strict-origin-when-cross-origin' } }
     if (this.host.openWindow(details as Electron.HandlerDetails).action !== 'allow') popup.close().catch(() => undefined)
+  }
+
+  // A load of a history entry that the shell asked for (a reload, a step back or forward).
+  private throughHistory(step: number, load: (cdp: CDPSession, entryId: number) => Promise<unknown>): void {
+    const cdp = this.cdp
+    if (!cdp || this.closed) return
+    void (async () => {
+      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory')
+      const entry = entries[currentIndex + step]
+      if (!entry) return
+      this.expectShellLoad(normalized(entry.url))
+      await load(cdp, entry.id)
+    })().catch(() => undefined)
   }
 
   // Some failures show no error page (a download, a refused scheme): the wait is bounded.
