@@ -10,8 +10,10 @@ import { ipcMain } from './support/electron/index.js'
 import { waitFor } from './support/run-fixtures.js'
 
 const suite = useClient()
-afterEach(() => {
+afterEach(async () => {
   delete (ipcMain as Partial<typeof ipcMain>).receiveInvoke
+  // a test that failed while the server was down leaves it listening for the next
+  await suite.srv.faults.accept()
 })
 
 const panel = (wrapper: Page) => wrapper.locator('.retry-panel')

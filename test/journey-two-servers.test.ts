@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SNAPSHOTS_PATH, SYNC_LOGS_PATH } from '../core/constants.js'
+import { SERVERS_SETTINGS, SNAPSHOTS_PATH, SYNC_LOGS_PATH } from '../core/constants.js'
 import { useClient, type Client } from './support/client.js'
 import { standIn } from './support/electron/index.js'
 import { removeTempDirs, tempDir, tree, waitFor } from './support/run-fixtures.js'
@@ -72,6 +72,8 @@ function filesOf(serverId: number): { snapshots: string[]; logs: string[] } {
   return { snapshots: mine(SNAPSHOTS_PATH, new RegExp(`_${serverId}_\\d+\\.json$`)), logs: mine(SYNC_LOGS_PATH, new RegExp(`^${serverId}_\\d+\\.log`)) }
 }
 
+const serversFile = () => fs.readFileSync(SERVERS_SETTINGS, 'utf8')
+
 // What a page's partition holds for its origin.
 function storageOf(page: Page): Promise<[string | null, string]> {
   return page.evaluate(() => [(globalThis as any).localStorage.getItem('mark'), (globalThis as any).document.cookie])
@@ -129,6 +131,7 @@ describe.sequential('a user of two servers', () => {
     expect(authorize.origin + authorize.pathname).toBe(`${office.url}/oidc/authorize`)
     const redirect = new URL(authorize.searchParams.get('redirect_uri')!)
     expect([redirect.protocol, redirect.hostname, redirect.pathname]).toEqual(['http:', '127.0.0.1', '/oidc/callback'])
+    expect(['49152', '49153', '49154']).toContain(redirect.port)
     await expect.poll(() => officePage.locator('#sign-in-result').textContent()).toBe(`Waiting for the browser on port ${redirect.port}`)
     await client.shot('waiting for the browser')
     const bob = office.accounts.registerClient('bob')
@@ -138,6 +141,9 @@ describe.sequential('a user of two servers', () => {
     await expect.poll(() => officePage.locator('#sign-in-result').textContent()).toBe('Signed in through the browser')
     await expect.poll(() => officePage.locator('#account').textContent()).toBe(`Signed in as client ${bob.clientId}`)
     expect([client.server(2).authID, client.secretOf(client.server(2))]).toEqual([bob.clientId, bob.clientToken])
+    // the client tokens live in the Secret Service only, the one of the profile moved there
+    await waitFor(() => serversFile().includes(bob.clientId), 'the configuration written')
+    expect([serversFile().includes(bob.clientToken), serversFile().includes(alice.clientToken)]).toEqual([false, false])
     // the session has ended: its port is free again
     await expect(fetch(redirect)).rejects.toThrow()
     await client.shot('Office signed in through the browser')
@@ -202,7 +208,7 @@ describe.sequential('a user of two servers', () => {
 
     // its run stopped, its files, secret and view gone; Home cloud's untouched and current
     await waitFor(() => client.servers.length === 1 && runs.currentSyncs.length === 0, 'the removal')
-    expect(client.servers.map((s) => s.id)).toEqual([1])
+    expect([client.servers.map((s) => s.id), JSON.parse(serversFile()).map((s: { id: number }) => s.id)]).toEqual([[1], [1]])
     expect([...client.views.allViews.keys()]).toEqual([1])
     expect(filesOf(2)).toEqual({ snapshots: [], logs: [] })
     expect(filesOf(1)).toEqual(homeFiles)
