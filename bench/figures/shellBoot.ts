@@ -7,6 +7,7 @@
 // shell makes them, without the shell: what the stand-in's Chromium pages cost (bridge in
 // an isolated world, held navigations) apart from the shell's own work. All in one worker
 // process, alternated, after a warm-up round.
+import fs from 'node:fs'
 import { register } from 'node:module'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -39,10 +40,9 @@ export const jobs = {
     useStandIn()
     const { ChromiumEngine } = await import('../../test/support/chromium/engine.js')
     const { closeClient, startClient } = await import('../../test/support/client.js')
-    const { BrowserWindow, standIn } = await import('../../test/support/electron/index.js')
+    const { BrowserWindow, standIn, WebContentsView } = await import('../../test/support/electron/index.js')
     const { BRIDGE_FILE, RENDERER_FILE } = await import('../../main/constants/paths.js')
     const { viewProps, WRAPPER_PARTITION } = await import('../../main/constants/windows.js')
-    const { WebContentsView } = await import('../../test/support/electron/index.js')
     const engine = await ChromiumEngine.launch()
     const servers = Array.from({ length: a.servers }, (_, i) => ({ id: i + 1, name: `Server ${i + 1}`, url: a.url, syncPaths: [] }))
     // the client fixture only keeps the test server's handle: the server runs elsewhere
@@ -69,6 +69,8 @@ export const jobs = {
         },
         // the views the shell makes, loading what it loads, without the shell around them
         views: async () => {
+          // from nothing stored, as the client's start from a fresh profile
+          fs.rmSync(ChromiumEngine.partitionsDir(), { recursive: true, force: true })
           standIn.reset()
           standIn.pages.factory = engine.factory
           const start = performance.now()
