@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SERVERS_SETTINGS, SNAPSHOTS_PATH, SYNC_LOGS_PATH } from '../core/constants.js'
 import { useClient, type Client } from './support/client.js'
-import { standIn } from './support/electron/index.js'
+import { standIn, type StandInNativeImage } from './support/electron/index.js'
 import { removeTempDirs, tempDir, tree, waitFor } from './support/run-fixtures.js'
 import { startTestServer, type TestServer } from './support/test-server.js'
 
@@ -72,6 +72,7 @@ function filesOf(serverId: number): { snapshots: string[]; logs: string[] } {
   return { snapshots: mine(SNAPSHOTS_PATH, new RegExp(`_${serverId}_\\d+\\.json$`)), logs: mine(SYNC_LOGS_PATH, new RegExp(`^${serverId}_\\d+\\.log`)) }
 }
 
+const trayImage = (client: Client) => (client.tray().image as unknown as StandInNativeImage).name
 const serversFile = () => fs.readFileSync(SERVERS_SETTINGS, 'utf8')
 
 // What a page's partition holds for its origin.
@@ -195,6 +196,13 @@ describe.sequential('a user of two servers', () => {
     await film.reached
     const runs = client.manager.eventsManager!.runManager
     expect(runs.currentSyncs.map((s) => s.serverId)).toEqual([2])
+    const told = standIn.notifications.made.map((n) => [n.options.title, n.options.body])
+    expect(told).toEqual([
+      ['Home cloud - Photos', '1 element synchronized'],
+      ['Office - Work', '1 element synchronized']
+    ])
+    // a run on: the tray tells it, the system is kept from sleeping
+    expect([trayImage(client), standIn.blockers.live.size]).toEqual(['tray/sync.png@22', 1])
     await client.shot('Office running, its large file half done')
     await wrapper.locator('.selector-toggle').click()
     const officeRow = wrapper.locator('.server-row', { hasText: 'Office' })
@@ -214,6 +222,10 @@ describe.sequential('a user of two servers', () => {
     expect(filesOf(1)).toEqual(homeFiles)
     expect(client.secretOf(officeServer)).toBeNull()
     expect(client.secretOf(client.server(1))).toBe(alice.clientToken)
+    // nothing runs any more: the tray's image and the system's sleep are back
+    await waitFor(() => trayImage(client) === 'tray/enabled.png@22' && standIn.blockers.live.size === 0, 'the end of the run on the tray')
+    // a stopped run tells nothing
+    expect(standIn.notifications.made.length).toBe(told.length)
     expect(office.requests.filter({ endpoint: 'unregister' }).length).toBe(1)
     // nothing of the stopped transfer in the folder, not even a partial file
     expect(fs.readdirSync(officeLocal, { recursive: true })).toEqual(['plan.txt'])
