@@ -15,10 +15,11 @@ import { figure as hash } from './figures/hash.js'
 import { figure as noChange } from './figures/noChange.js'
 import { figure as pageWeight } from './figures/pageWeight.js'
 import { figure as scan } from './figures/scan.js'
+import { figure as shellBoot } from './figures/shellBoot.js'
 import { figure as transfer } from './figures/transfer.js'
 import { figure as transferLogs } from './figures/transferLogs.js'
 
-const FIGURES: Figure[] = [scan, hash, diff, transfer, firstSync, noChange, pageWeight, transferLogs, bottomBar]
+const FIGURES: Figure[] = [scan, hash, diff, transfer, firstSync, noChange, pageWeight, transferLogs, bottomBar, shellBoot]
 
 const { values } = parseArgs({
   options: {
