@@ -256,6 +256,8 @@ describe.sequential('a user of two servers', () => {
     await expect.poll(() => again.locator('#account').textContent()).toBe('Not signed in')
     expect(await storageOf(again)).toEqual([null, ''])
     expect(await storageOf(homePage)).toEqual(['home', 'mark=home'])
+    // nor the removed server's counts: the badge holds Home cloud's alone
+    expect(standIn.app.badgeCounts.at(-1)).toBe(2)
     await client.shot('Office added again, nothing kept')
     expect(client.pageErrors()).toEqual([])
   }, 120_000)

@@ -10,9 +10,11 @@ import { ServersManager } from '../core/components/handlers/server/servers.js'
 import { appEvents } from '../main/components/app-events.js'
 import { i18n } from '../main/components/translate.js'
 import { standIn } from './support/electron/index.js'
+import { runSuite } from './support/suites.js'
 import { booted, bridgeOf, configure, pageContents, startShell, useShell } from './support/shell-fixtures.js'
 
 useShell()
+const suite = runSuite()
 beforeEach(() => i18n.init('en-US'))
 afterEach(() => {
   i18n.init('en-US')
@@ -157,6 +159,17 @@ describe('unread counters', () => {
       { id: 2, name: 'S2', applications: { syncs: 3 } }
     ])
     expect(standIn.app.badgeCounts.at(-1)).toBe(4)
+  })
+
+  it('of a removed server are not lent to a server added later with its id', async () => {
+    const { manager, wrapper, wrapperBridge, pages } = await shellWithServers()
+    pages[0].send('applications-counter', 'syncs', 2)
+    pages[1].send('applications-counter', 'syncs', 3)
+    expect(await wrapperBridge.invoke('server-action', 'remove', { id: 2 })).toEqual({ ok: true })
+    expect(await wrapperBridge.invoke('server-action', 'add', { name: 'Work', url: suite.srv.url })).toEqual({ ok: true })
+    expect(ServersManager.list.map((s) => s.id)).toEqual([1, 2])
+    const list = [{ id: 1, name: 'S1', applications: { syncs: 2 } }]
+    expect([manager.notifyManager!.serversAppsCounter, counters(wrapper).at(-1), standIn.app.badgeCounts.at(-1)]).toEqual([list, list, 2])
   })
 
   it('refuse a name that is not a non-empty text and a count that is not a finite integer of at least 0', async () => {

@@ -38,6 +38,14 @@ export class AppsCounters {
     entry.applications.set(application, count)
   }
 
+  // A new server that takes a removed one's id must not inherit its counts.
+  forget(serverId: number): boolean {
+    const at = this.entries.findIndex((e) => e.id === serverId)
+    if (at < 0) return false
+    this.entries.splice(at, 1)
+    return true
+  }
+
   // Every entry, removed servers' included: nothing is forgotten while the client runs.
   list(): ServerAppsCounter[] {
     // fromEntries defines own properties, so "__proto__" stays a plain key here too

@@ -4,7 +4,7 @@
 import { app, Notification } from 'electron'
 import { LOCAL_RENDERER, REMOTE_RENDERER } from '../constants/events.js'
 import { appEvents, shellListener } from './app-events.js'
-import type { SyncMessage } from './core.js'
+import { ServersManager, type SyncMessage } from './core.js'
 import { AppsCounters, counterRefusal, type ServerAppsCounter } from './counters.js'
 import { logWarn } from './diagnostics.js'
 import { PageChannels, type PageSender } from './senders.js'
@@ -26,6 +26,8 @@ export class NotifyManager {
   private readonly counters = new AppsCounters()
   private readonly channels: PageChannels
   private readonly held = new Set<Notification>()
+  private knownServers = new Set(ServersManager.list.map((s) => s.id))
+  private readonly stopFollowingServers: () => void
   private readonly onSyncMessage = shellListener(`notifications on ${LOCAL_RENDERER.SYNC.MSG}`, (message: SyncMessage) => this.receivedMsgFromSync(message))
 
   constructor(readonly viewsManager: ViewsManager) {
@@ -35,6 +37,7 @@ export class NotifyManager {
     this.channels = new PageChannels(viewsManager)
     this.channels.on(MSG, (sender, message: unknown) => this.receivedMsgFromRenderer(sender, message))
     this.channels.on(COUNTER, (sender, application: unknown, count: unknown) => this.storeUnreadCounter(sender, application, count))
+    this.stopFollowingServers = viewsManager.onServersUpdate(shellListener('counters on the servers update', () => this.followServers()))
   }
 
   // Every server's counts, in the order of their first reports.
@@ -91,6 +94,19 @@ export class NotifyManager {
       return
     }
     this.counters.store(page.serverId, page.serverName, application as string, count as number)
+    this.sendCounters()
+  }
+
+  // A removed server's counts stay while the client runs, until an added server takes its id.
+  private followServers(): void {
+    const ids = new Set(ServersManager.list.map((s) => s.id))
+    let forgot = false
+    for (const id of ids) if (!this.knownServers.has(id) && this.counters.forget(id)) forgot = true
+    this.knownServers = ids
+    if (forgot) this.sendCounters()
+  }
+
+  private sendCounters(): void {
     this.viewsManager.sendToWrapperRenderer(REMOTE_RENDERER.APPLICATIONS.COUNTER, this.counters.list())
     // not every system has a badge (Windows has none)
     if (typeof app.setBadgeCount === 'function') app.setBadgeCount(this.counters.badge())
@@ -98,6 +114,7 @@ export class NotifyManager {
 
   dispose(): void {
     appEvents.off(LOCAL_RENDERER.SYNC.MSG, this.onSyncMessage)
+    this.stopFollowingServers()
     this.channels.close()
     for (const notification of this.held) notification.removeAllListeners()
     this.held.clear()
