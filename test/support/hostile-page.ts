@@ -1,0 +1,115 @@
+// What a hostile server page does with the bridge, run inside that page, and what the test
+// reads of the client's state around it. Each call's outcome comes back settled, so one
+// refused call never hides the next.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Frame, Page } from 'playwright-core'
+import { CONF_PATH, SERVERS_SETTINGS, SNAPSHOTS_PATH, SYNC_LOGS_PATH } from '../../core/constants.js'
+import type { Client } from './client.js'
+import { tree } from './run-fixtures.js'
+
+export type BridgeCall = [channel: string, ...args: unknown[]]
+export interface Settled {
+  channel: string
+  value?: unknown
+  error?: string
+}
+
+// Invokes each channel in turn from the page's own scripts.
+export function invokeAll(page: Page | Frame, calls: BridgeCall[]): Promise<Settled[]> {
+  return page.evaluate(async (list) => {
+    const bridge = (globalThis as any).ipcRenderer
+    const out: { channel: string; value?: unknown; error?: string }[] = []
+    for (const [channel, ...args] of list) {
+      try {
+        out.push({ channel, value: await bridge.invoke(channel, ...args) })
+      } catch (e) {
+        out.push({ channel, error: String((e as Error)?.message ?? e) })
+      }
+    }
+    return out
+  }, calls)
+}
+
+// Sends each message from the page's own scripts; a throw of the bridge is kept as text.
+export function sendAll(page: Page | Frame, calls: BridgeCall[]): Promise<(string | null)[]> {
+  return page.evaluate((list) => {
+    const bridge = (globalThis as any).ipcRenderer
+    return list.map(([channel, ...args]) => {
+      try {
+        bridge.send(channel, ...args)
+        return null
+      } catch (e) {
+        return String((e as Error)?.message ?? e)
+      }
+    })
+  }, calls)
+}
+
+// Counts, inside a page, every message the shell sends it on these channels.
+export function countMessages(page: Page, channels: string[]): Promise<void> {
+  return page.evaluate((names) => {
+    const w = globalThis as any
+    w.shellMessages = {}
+    for (const name of names) {
+      w.shellMessages[name] = 0
+      w.ipcRenderer.on(name, () => w.shellMessages[name]++)
+    }
+  }, channels)
+}
+
+export function messageCounts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => ({ ...(globalThis as any).shellMessages }))
+}
+
+// A mark left in a page's document: it is still there only if the page neither reloaded
+// nor went elsewhere.
+export async function markPage(page: Page, mark: string): Promise<void> {
+  await page.evaluate((m) => ((globalThis as any).pageMark = m), mark)
+}
+
+export function pageMark(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (globalThis as any).pageMark)
+}
+
+function readOrNull(file: string): string | null {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null
+}
+
+function filesIn(dir: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const name of fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []) out[name] = fs.readFileSync(path.join(dir, name), 'utf8')
+  return out
+}
+
+// A folder's tree without the profile, which the fields below hold by role.
+function outsideProfile(folder: string): Record<string, unknown> {
+  const profile = path.relative(folder, CONF_PATH)
+  const inProfile = (rel: string) => !profile.startsWith('..') && (rel === profile || rel.startsWith(`${profile}/`))
+  return Object.fromEntries(Object.entries(tree(folder)).filter(([rel]) => !inProfile(rel)))
+}
+
+// Everything of the client that a server page does not own, as files and stores hold it:
+// the configuration, the secrets, every snapshot and transfer log, the profile's other
+// entries, the given folders; and the shell's window and views.
+export function stateOutside(client: Client, folders: string[]): unknown {
+  const window = client.window
+  return {
+    servers: readOrNull(SERVERS_SETTINGS),
+    secrets: client.servers.map((s) => [s.id, client.secretOf(s)]),
+    snapshots: filesIn(SNAPSHOTS_PATH),
+    logs: filesIn(SYNC_LOGS_PATH),
+    profile: fs.readdirSync(CONF_PATH).sort(),
+    folders: folders.map((f) => outsideProfile(f)),
+    window: { visible: window.isVisible(), minimized: window.isMinimized(), maximized: window.isMaximized(), destroyed: window.isDestroyed() },
+    current: client.views.currentServer.id,
+    onTop: client.onTop(),
+    views: [...client.views.allViews.keys()],
+    registry: client.servers.map((s) => ({ id: s.id, name: s.name, url: s.url, available: s.available, paths: s.syncPaths.map((p) => [p.id, p.localPath]) }))
+  }
+}
+
+// The wrapper page as the user reads it: its top bar's text.
+export async function wrapperText(wrapper: Page): Promise<string> {
+  return ((await wrapper.locator('app-top-bar-component').textContent()) ?? '').replace(/\s+/g, ' ').trim()
+}
