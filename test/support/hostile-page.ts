@@ -76,9 +76,12 @@ function readOrNull(file: string): string | null {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null
 }
 
-function filesIn(dir: string): Record<string, string> {
+// The files of a folder, but for those whose name says they are the server `own`'s
+// ("<side>_<server>_<path>.json", "<server>_<path>.log").
+function filesIn(dir: string, own: number): Record<string, string> {
+  const owned = new RegExp(`^(?:[a-z]+_)?${own}_\\d+\\.`)
   const out: Record<string, string> = {}
-  for (const name of fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []) out[name] = fs.readFileSync(path.join(dir, name), 'utf8')
+  for (const name of fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []) if (!owned.test(name)) out[name] = fs.readFileSync(path.join(dir, name), 'utf8')
   return out
 }
 
@@ -91,21 +94,25 @@ function outsideProfile(folder: string): Record<string, unknown> {
 
 // Everything of the client that a server page does not own, as files and stores hold it:
 // the configuration, the secrets, every snapshot and transfer log, the profile's other
-// entries, the given folders; and the shell's window and views.
-export function stateOutside(client: Client, folders: string[]): unknown {
+// entries, the given folders; and the shell's window and views. What the server `own`'s
+// page may change is left out: its sync paths are given by their ids only, without their
+// snapshots and logs.
+export function stateOutside(client: Client, folders: string[], own: number): unknown {
   const window = client.window
+  const stored = readOrNull(SERVERS_SETTINGS)
+  const records = stored === null ? null : (JSON.parse(stored) as { id: number; syncPaths: { id: number }[] }[])
   return {
-    servers: readOrNull(SERVERS_SETTINGS),
+    servers: records?.map((r) => (r.id === own ? { ...r, syncPaths: r.syncPaths.map((p) => p.id) } : r)),
     secrets: client.servers.map((s) => [s.id, client.secretOf(s)]),
-    snapshots: filesIn(SNAPSHOTS_PATH),
-    logs: filesIn(SYNC_LOGS_PATH),
+    snapshots: filesIn(SNAPSHOTS_PATH, own),
+    logs: filesIn(SYNC_LOGS_PATH, own),
     profile: fs.readdirSync(CONF_PATH).sort(),
     folders: folders.map((f) => outsideProfile(f)),
     window: { visible: window.isVisible(), minimized: window.isMinimized(), maximized: window.isMaximized(), destroyed: window.isDestroyed() },
     current: client.views.currentServer.id,
     onTop: client.onTop(),
     views: [...client.views.allViews.keys()],
-    registry: client.servers.map((s) => ({ id: s.id, name: s.name, url: s.url, available: s.available, paths: s.syncPaths.map((p) => [p.id, p.localPath]) }))
+    registry: client.servers.map((s) => ({ id: s.id, name: s.name, url: s.url, available: s.available, paths: s.syncPaths.map((p) => (s.id === own ? p.id : [p.id, p.localPath])) }))
   }
 }
 
