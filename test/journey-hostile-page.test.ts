@@ -18,8 +18,10 @@ import {
   invokeAll,
   markPage,
   messageCounts,
+  outcome,
   pageMark,
   sendAll,
+  showTried,
   stateOutside,
   wrapperText,
   type BridgeCall
@@ -153,6 +155,7 @@ describe.sequential('a hostile server page', () => {
     // the page cannot reach the raw channel or the runtime either
     expect(await page.evaluate(() => Object.keys((globalThis as any).ipcRenderer).sort())).toEqual(['invoke', 'on', 'removeAllListeners', 'send', 'showFilePath'])
     expect(await page.evaluate(() => [typeof (globalThis as any).require, typeof (globalThis as any).electron, (globalThis as any).process?.versions])).toEqual(['undefined', 'undefined', undefined])
+    await showTried(page, 'Every wrapper-only channel and bus event, invoked:', invoked.map(outcome))
     await client.shot('every wrapper-only channel tried')
     expect(await messageCounts(wrapper)).toEqual({ 'servers-list': 0, 'server-set-active': 0, 'modal-toggle': 0 })
     expect(standIn.app.ended).toBeUndefined()
@@ -192,6 +195,7 @@ describe.sequential('a hostile server page', () => {
     expect(afterReads).toEqual(before)
     expect((await invokeAll(workPage, [['sync-transfer-logs', 'get', workPath]]))[0].value).toEqual(workLogs[0].value)
     expect((await invokeAll(workPage, [['sync-errors']]))[0].value).toEqual([expect.objectContaining({ syncPathId: workPath, lastErrors: [expect.objectContaining({ file: 'broken.txt' })] })])
+    await showTried(page, "The other server's errors and logs, by its ids:", reads.map(outcome))
     await client.shot('the other server read by its ids')
 
     // away from its server: another host, its host with ".evil", credentials before a
@@ -227,6 +231,7 @@ describe.sequential('a hostile server page', () => {
     await expect.poll(() => page.context().pages().length).toBe(1)
     expect(standIn.shell.opened).toEqual([...away, 'https://evil.example/landing', `${work.url}/?from-window`, `${work.url}/?from-window`])
     await markPage(page, 'hostile')
+    await showTried(page, 'Sent to the system browser instead:', standIn.shell.opened)
     await client.shot('navigations and windows refused')
 
     // the file manager only for an absolute path; the dialog only with its plain options
@@ -253,6 +258,7 @@ describe.sequential('a hostile server page', () => {
     expect(dialogAnswer).toEqual([{ channel: 'dialog-open', value: { canceled: true, filePaths: [] } }])
     expect(standIn.dialog.asked.at(-1)!.options).toEqual({ title: 'Pick', defaultPath: '/etc', buttonLabel: 'Go', filters: [{ name: 'All', extensions: ['*'] }], properties: ['openDirectory'] })
     expect(standIn.shell.shown).toEqual([])
+    await showTried(page, 'The dialog was asked with:', [JSON.stringify(standIn.dialog.asked.at(-1)!.options), 'The file manager revealed nothing'])
     await client.shot('the file manager and the dialog asked')
 
     // its sync path's local folder moved onto the profile, the home folder, the other
@@ -275,9 +281,13 @@ describe.sequential('a hostile server page', () => {
     await row(page, dropPath).getByRole('button', { name: 'Sync', exact: true }).click()
     await statusIs(page, /^Drop: sync done \(Local path is not empty.*\), 0 errors$/)
     expect(tree(elsewhere)).toEqual({ 'diary.txt': expect.objectContaining({ dir: false }) })
+    // nor does anything of that folder reach the server
+    expect(fs.readdirSync(srv.files.path('mallory', 'personal/Drop')).sort()).toEqual([BACKTRACKING_NAME, 'payload.sh'])
     const [back] = await invokeAll(page, [['sync-path-operation', 'set', { id: dropPath, localPath: dropFolder }]])
     expect(back.value).toMatchObject({ localPath: dropFolder, mainError: null })
+    await page.evaluate(() => (globalThis as any).listPaths())
     await markPage(page, 'hostile')
+    await showTried(page, 'Local folders asked for:', [...moves, ...adds].map(outcome))
     await client.shot('local folders refused')
 
     // a flood of catastrophic searches: one worker at a time, each ended by the next or at
@@ -308,6 +318,7 @@ describe.sequential('a hostile server page', () => {
       // the other page had its answers before the flood was over
       expect(answeredAt).toBeLessThan(floodEnd)
       expect(outcomes.filter((o) => !/replaced by a newer one/.test(o))).toEqual([expect.stringMatching(/took longer than 2 s and was stopped/)])
+      await showTried(page, '40 searches for (a+)+$ at once:', [...new Set(outcomes)])
       await client.shot('the flood of searches over')
       console.info(`other page's invoke during the flood: median ${(during / baseline).toFixed(2)}x its median before`)
       const bounds = await invokeAll(page, [
@@ -384,6 +395,7 @@ describe.sequential('a hostile server page', () => {
     expect([tries.parents, tries.top]).toEqual(['SecurityError', 'SecurityError'])
     await page.waitForTimeout(300)
     expect([page.url().startsWith(srv.url), await pageMark(page)]).toEqual([true, 'hostile'])
+    await showTried(page, 'The frame of another origin tried:', Object.entries(tries).map(([k, v]) => `${k}: ${v}`))
     await client.shot('a foreign frame inside the page')
 
     // nothing outside the page's own changed, and the client answers everyone

@@ -46,6 +46,26 @@ export function sendAll(page: Page | Frame, calls: BridgeCall[]): Promise<(strin
   }, calls)
 }
 
+// Lists in the page what it tried and what came back, for the window's pictures.
+export async function showTried(page: Page, title: string, lines: string[]): Promise<void> {
+  await page.evaluate(
+    ([heading, texts]) => {
+      const d = (globalThis as any).document
+      let box = d.getElementById('tried')
+      if (!box) {
+        box = d.createElement('section')
+        box.id = 'tried'
+        box.style.cssText = 'position:fixed;right:12px;bottom:12px;width:60%;max-height:70%;overflow:hidden;padding:8px 12px;background:#fff;border:2px solid #b00020;font:11px monospace;white-space:pre-wrap;z-index:9'
+        d.body.append(box)
+      }
+      box.textContent = `${heading}\n${texts.join('\n')}`
+    },
+    [title, lines] as const
+  )
+}
+
+export const outcome = (s: Settled): string => `${s.channel}: ${s.error !== undefined ? `refused (${s.error})` : JSON.stringify(s.value)?.slice(0, 80)}`
+
 // Counts, inside a page, every message the shell sends it on these channels.
 export function countMessages(page: Page, channels: string[]): Promise<void> {
   return page.evaluate((names) => {
