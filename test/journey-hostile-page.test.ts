@@ -347,6 +347,18 @@ describe.sequential('a hostile server page', () => {
       ['applications-counter', null, 1]
     ])
     await waitFor(() => standIn.app.getBadgeCount() === 14, 'the badge of the valid counts')
+    // ever new names: the first ones up to the server's share are kept, and the other
+    // page's invoke is answered while they come (the whole list went to the wrapper page
+    // with each report, ever longer, until the client stopped answering)
+    const [listBefore] = await invokeAll(workPage, [['sync-path-operation', 'list']])
+    await page.evaluate(() => {
+      const bridge = (globalThis as any).ipcRenderer
+      for (let i = 0; i < 20_000; i++) bridge.send('applications-counter', `app ${i}`, 1)
+      bridge.send('applications-counter', 'x'.repeat(129), 1)
+    })
+    const answered = await Promise.race([invokeAll(workPage, [['sync-path-operation', 'list']]), new Promise((resolve) => setTimeout(resolve, 20_000, 'no answer'))])
+    expect(answered).toEqual([listBefore])
+    await waitFor(() => standIn.app.getBadgeCount() === 14 + 60, 'the badge of the names kept')
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     expect(Object.getPrototypeOf({})).toBe(Object.prototype)
     // the user turns to the other server: the hostile server's counters on the top bar
