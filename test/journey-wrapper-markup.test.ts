@@ -123,6 +123,21 @@ describe.sequential('the wrapper page probed with markup', () => {
     expect(standIn.notifications.made.map((n) => [n.options.title, n.options.body])).toEqual([[`${MARKUP_NAME} - ${MESSAGE.title}`, 'Build finished']])
     await client.shot('after the message with markup')
 
+    // a server that answers the add dialog's handshake with markup in its message
+    const refusal = `<img src=x onerror="globalThis.ran='refusal'">Closed for <b>maintenance</b>`
+    srv.faults.status({ match: { endpoint: 'handshake' }, times: 5, status: 503, body: JSON.stringify({ message: refusal }), headers: { 'content-type': 'application/json' } })
+    await wrapper.locator('.selector-toggle').click()
+    await wrapper.locator('.add-server').click()
+    await wrapper.locator('modal-container.show .modal-dialog').waitFor()
+    await wrapper.locator('#server-name').fill('Third')
+    await wrapper.locator('#server-url').fill(`http://localhost:${srv.port}`)
+    await wrapper.locator('modal-container.show').getByRole('button', { name: 'Confirm' }).click()
+    const status = wrapper.locator('modal-container .status-line .text-danger')
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toContain(refusal)
+    await client.shot('a refusal with markup in the add dialog')
+    await cancelDialog(wrapper)
+    expect(client.servers).toHaveLength(2)
+
     // nothing ran, no element came of the texts, the page logged no error
     await wrapper.waitForTimeout(300)
     expect(await probe(wrapper)).toEqual(clean)
