@@ -14,6 +14,7 @@ import type { ChromiumPage } from './support/chromium/page.js'
 import { useClient, type Client } from './support/client.js'
 import { Menu, standIn } from './support/electron/index.js'
 import {
+  chooseServer,
   countMessages,
   invokeAll,
   markPage,
@@ -21,6 +22,7 @@ import {
   outcome,
   pageMark,
   sendAll,
+  serverRecord,
   showTried,
   stateOutside,
   wrapperText,
@@ -70,11 +72,6 @@ async function addAndRun(page: Page, name: string, remote: string, folder: strin
 // What a view's page threw or logged as errors.
 const errorsOf = (client: Client, view: 1 | 'wrapper') => (client.contents(view).page as ChromiumPage).errors ?? []
 
-function record(id: number, name: string, srv: TestServer, login: string) {
-  const { clientId, clientToken } = srv.accounts.createAccount(login)
-  return { id, name, url: srv.url, available: false, authID: clientId, authToken: clientToken, authTokenExpired: false, syncScheduler: 'disabled', syncPaths: [] }
-}
-
 // The wrapper-only channels, each with the arguments its own page would give.
 const WRAPPER_ONLY: BridgeCall[] = [
   ['top-view-focus', true],
@@ -108,7 +105,7 @@ describe.sequential('a hostile server page', () => {
     for (const dir of [workFolder, dropFolder, elsewhere]) fs.mkdirSync(dir, { recursive: true })
     fs.writeFileSync(path.join(workFolder, 'salaries.xlsx'), 'not for the hostile server')
     fs.writeFileSync(path.join(elsewhere, 'diary.txt'), 'mine')
-    const servers = [record(1, 'Work', work, 'bob'), record(2, 'Hostile', srv, 'mallory')]
+    const servers = [serverRecord(1, 'Work', work, 'bob'), serverRecord(2, 'Hostile', srv, 'mallory')]
     work.files.write('bob', 'personal/Work/plan.txt', 'the plan')
     work.files.write('bob', 'personal/Work/broken.txt', 'never arrives')
     srv.files.write('mallory', `personal/Drop/${BACKTRACKING_NAME}`, 'bait')
@@ -131,10 +128,7 @@ describe.sequential('a hostile server page', () => {
     expect(fs.readdirSync(dropFolder)).toEqual([BACKTRACKING_NAME])
 
     // the hostile server's page is the current one, as the user chose in the wrapper
-    await wrapper.locator('.selector-toggle').click()
-    await wrapper.locator('.server-row', { hasText: 'Hostile' }).click()
-    await waitFor(() => client.views.currentServer.id === 2 && client.onTop() === 2, 'the hostile page current')
-    await wrapper.locator('#servers-menu').waitFor({ state: 'hidden' })
+    await chooseServer(client, wrapper, 'Hostile', 2)
     await markPage(workPage, 'work')
     await markPage(page, 'hostile')
     await countMessages(wrapper, ['servers-list', 'server-set-active', 'modal-toggle'])
@@ -362,18 +356,13 @@ describe.sequential('a hostile server page', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     expect(Object.getPrototypeOf({})).toBe(Object.prototype)
     // the user turns to the other server: the hostile server's counters on the top bar
-    await wrapper.locator('.selector-toggle').click()
-    await wrapper.locator('.server-row', { hasText: 'Work' }).click()
-    await waitFor(() => client.views.currentServer.id === 1 && client.onTop() === 1, 'the other server current')
+    await chooseServer(client, wrapper, 'Work', 1)
     const counter = wrapper.locator('.counters .counter', { hasText: 'Hostile' })
     await expect.poll(() => counter.locator('.counter-notifications').textContent()).toBe('3')
     expect(await counter.locator('.counter-tasks').count()).toBe(0)
     expect(await wrapper.evaluate(() => [(globalThis as any).pwned, (globalThis as any).document.querySelectorAll('[onerror], img[src="x"]').length, ({} as any).polluted])).toEqual([undefined, 0, undefined])
     await client.shot('the hostile counters on the top bar')
-    await wrapper.locator('.selector-toggle').click()
-    await wrapper.locator('.server-row', { hasText: 'Hostile' }).click()
-    await waitFor(() => client.views.currentServer.id === 2 && client.onTop() === 2, 'the hostile page current again')
-    await wrapper.locator('#servers-menu').waitFor({ state: 'hidden' })
+    await chooseServer(client, wrapper, 'Hostile', 2)
 
     // a frame of another origin inside the page: no bridge, no way to the page's, and its
     // navigation of the window stays in the page

@@ -7,9 +7,9 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChromiumPage } from './support/chromium/page.js'
-import { useClient, type Client } from './support/client.js'
+import { useClient } from './support/client.js'
 import { standIn } from './support/electron/index.js'
-import { sendAll } from './support/hostile-page.js'
+import { chooseServer, sendAll, serverRecord } from './support/hostile-page.js'
 import { removeTempDirs, waitFor } from './support/run-fixtures.js'
 import { startTestServer, type TestServer } from './support/test-server.js'
 
@@ -28,11 +28,6 @@ const MARKUP_NAME = `<img src=x onerror="globalThis.ran='img'"><b>Bold</b><scrip
 const RENAMED = `<svg onload="globalThis.ran='svg'"></svg><iframe src="javascript:parent.ran='frame'"></iframe>Renamed`
 const MESSAGE = { title: `<img src=x onerror="globalThis.ran='title'">Build`, body: `<b>Build</b> <a href="javascript:alert(1)">finished</a>` }
 
-function record(id: number, name: string, srv: TestServer, login: string) {
-  const { clientId, clientToken } = srv.accounts.createAccount(login)
-  return { id, name, url: srv.url, available: false, authID: clientId, authToken: clientToken, authTokenExpired: false, syncScheduler: 'disabled', syncPaths: [] }
-}
-
 // What would show that markup became part of the wrapper page, or ran there.
 function probe(wrapper: Page): Promise<unknown> {
   return wrapper.evaluate(() => {
@@ -46,13 +41,6 @@ function probe(wrapper: Page): Promise<unknown> {
 }
 
 const text = async (wrapper: Page, selector: string) => ((await wrapper.locator(selector).first().textContent()) ?? '').trim()
-
-async function choose(client: Client, wrapper: Page, name: string, id: number): Promise<void> {
-  await wrapper.locator('.selector-toggle').click()
-  await wrapper.locator('.server-row', { hasText: name }).first().click()
-  await waitFor(() => client.views.currentServer.id === id && client.onTop() === id, `server ${id} current`)
-  await wrapper.locator('#servers-menu').waitFor({ state: 'hidden' })
-}
 
 async function openRowAction(wrapper: Page, row: number, label: 'Edit' | 'Remove'): Promise<void> {
   await wrapper.locator('.selector-toggle').click()
@@ -70,7 +58,7 @@ async function cancelDialog(wrapper: Page): Promise<void> {
 describe.sequential('the wrapper page probed with markup', () => {
   it('journey 6: a server named with markup and a message with markup; nothing runs', async () => {
     const srv = suite.srv
-    const client = await suite.start({ servers: [record(1, MARKUP_NAME, srv, 'mark'), record(2, 'Plain', other, 'paul')] })
+    const client = await suite.start({ servers: [serverRecord(1, MARKUP_NAME, srv, 'mark'), serverRecord(2, 'Plain', other, 'paul')] })
     await client.booted()
     await waitFor(() => client.servers.every((s) => s.available), 'both servers available')
     const wrapper = await client.wrapper()
@@ -78,7 +66,7 @@ describe.sequential('the wrapper page probed with markup', () => {
     expect(await probe(wrapper)).toEqual(clean)
 
     // the selector, its rows and the tray name the server as it is written
-    await choose(client, wrapper, 'Bold', 1)
+    await chooseServer(client, wrapper, 'Bold', 1)
     expect(await text(wrapper, '.selector-name')).toBe(MARKUP_NAME)
     await wrapper.locator('.selector-toggle').click()
     expect((await wrapper.locator('.server-row-name').allTextContents()).map((t) => t.trim())).toEqual([MARKUP_NAME, 'Plain'])
@@ -90,7 +78,7 @@ describe.sequential('the wrapper page probed with markup', () => {
     // its unread counters on the top bar while the other server is current
     const page = await client.page(1)
     await sendAll(page, [['applications-counter', 'notifications', 2]])
-    await choose(client, wrapper, 'Plain', 2)
+    await chooseServer(client, wrapper, 'Plain', 2)
     const counter = wrapper.locator('.counters .counter')
     await expect.poll(() => counter.locator('.counter-name').textContent()).toBe(MARKUP_NAME)
     await client.shot('the markup name on a counter')

@@ -6,7 +6,23 @@ import path from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { CONF_PATH, SERVERS_SETTINGS, SNAPSHOTS_PATH, SYNC_LOGS_PATH } from '../../core/constants.js'
 import type { Client } from './client.js'
-import { tree } from './run-fixtures.js'
+import { tree, waitFor } from './run-fixtures.js'
+import type { TestServer } from './test-server.js'
+
+// A server record of servers.json for a new account of that test server, signed in, its
+// scheduler off.
+export function serverRecord(id: number, name: string, srv: TestServer, login: string): { authID: string; authToken: string } & Record<string, unknown> {
+  const { clientId, clientToken } = srv.accounts.createAccount(login)
+  return { id, name, url: srv.url, available: false, authID: clientId, authToken: clientToken, authTokenExpired: false, syncScheduler: 'disabled', syncPaths: [] }
+}
+
+// The user makes a server current from the wrapper's selector.
+export async function chooseServer(client: Client, wrapper: Page, name: string, id: number): Promise<void> {
+  await wrapper.locator('.selector-toggle').click()
+  await wrapper.locator('.server-row', { hasText: name }).first().click()
+  await waitFor(() => client.views.currentServer.id === id && client.onTop() === id, `server ${id} current`)
+  await wrapper.locator('#servers-menu').waitFor({ state: 'hidden' })
+}
 
 export type BridgeCall = [channel: string, ...args: unknown[]]
 export interface Settled {
