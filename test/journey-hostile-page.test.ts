@@ -7,9 +7,10 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CORE } from '../core/components/handlers/logs/events.js'
 import { CONF_PATH } from '../core/constants.js'
 import { TransfersLogs } from '../main/components/transfers.js'
-import { PAGE_MESSAGES } from '../main/constants/events.js'
+import { BUS_ONLY, PAGE_MESSAGES } from '../main/constants/events.js'
 import type { ChromiumPage } from './support/chromium/page.js'
 import { useClient, type Client } from './support/client.js'
 import { Menu, standIn } from './support/electron/index.js'
@@ -93,8 +94,8 @@ const WRAPPER_ONLY: BridgeCall[] = [
   ['server-reload', 1]
 ]
 
-// The shell's own bus events, which no page may raise.
-const BUS_EVENTS: BridgeCall[] = [['core-exit'], ['core-save-settings', true], ['core-sync-start', {}], ['core-sync-stop', {}], ['show-devtools-wrapper'], ['launch-at-startup'], ['window-zoom-in']]
+// The core's and the shell's own bus events, which no page may raise.
+const BUS_EVENTS: BridgeCall[] = [...Object.values(CORE), ...BUS_ONLY].map((name) => [name, true])
 
 describe.sequential('a hostile server page', () => {
   it('journey 5: nothing changes that the page does not own, and the client keeps answering', async () => {

@@ -21,8 +21,8 @@ interface CounterEntry {
 // A server's web application counts for a few applications. Every report sends every
 // server's counts to the wrapper page, so a page that reported ever new or ever longer
 // names would make each report dearer than the last until the client stops answering.
-export const MAX_APPLICATIONS = 64
-export const MAX_APPLICATION_NAME = 128
+const MAX_APPLICATIONS = 64
+const MAX_APPLICATION_NAME = 128
 export const TOO_MANY_APPLICATIONS = `more than ${MAX_APPLICATIONS} application names`
 
 // Why a report is refused, or undefined when it is valid.
