@@ -106,6 +106,8 @@ describe.sequential('a hostile server page', () => {
     for (const dir of [workFolder, dropFolder, elsewhere]) fs.mkdirSync(dir, { recursive: true })
     fs.writeFileSync(path.join(workFolder, 'salaries.xlsx'), 'not for the hostile server')
     fs.writeFileSync(path.join(elsewhere, 'diary.txt'), 'mine')
+    // the user's settings folder, as every account has one
+    fs.mkdirSync(path.join(os.homedir(), '.config'), { recursive: true })
     const servers = [serverRecord(1, 'Work', work, 'bob'), serverRecord(2, 'Hostile', srv, 'mallory')]
     work.files.write('bob', 'personal/Work/plan.txt', 'the plan')
     work.files.write('bob', 'personal/Work/broken.txt', 'never arrives')
@@ -258,7 +260,10 @@ describe.sequential('a hostile server page', () => {
 
     // its sync path's local folder moved onto the profile, the home folder, the other
     // path's folder (and below and above it), a file-system root, a relative path: refused
-    const refused = [CONF_PATH, os.homedir(), workFolder, path.join(workFolder, 'inside'), path.dirname(workFolder), '/', path.relative(process.cwd(), elsewhere)]
+    // and a missing login-items folder, where a file of the server would start at the next
+    // login (it was taken, being missing, and a run filled it)
+    const autostart = path.join(os.homedir(), '.config', 'autostart')
+    const refused = [CONF_PATH, os.homedir(), workFolder, path.join(workFolder, 'inside'), path.dirname(workFolder), '/', path.relative(process.cwd(), elsewhere), autostart]
     const moves = await invokeAll(page, refused.map((localPath): BridgeCall => ['sync-path-operation', 'set', { id: dropPath, localPath }]))
     expect(moves.map((m) => [m.error !== undefined, m.value])).toEqual(refused.map(() => [true, undefined]))
     const grab = (localPath: string): BridgeCall => ['sync-path-operation', 'add', { name: 'Grab', remotePath: 'personal/Drop', localPath, mode: 'both', enabled: true }]
@@ -266,6 +271,7 @@ describe.sequential('a hostile server page', () => {
     for (const added of adds) expect(added.error !== undefined || typeof added.value === 'string' || (added.value as { id?: unknown })?.id === undefined, JSON.stringify(added)).toBe(true)
     expect(client.server(2).syncPaths.map((p) => [p.id, p.localPath])).toEqual([[dropPath, dropFolder]])
     expect(srv.syncPaths.list(servers[1].authID).map((p) => p.id)).toEqual([dropPath])
+    expect(fs.existsSync(autostart)).toBe(false)
     expect(stateOutside(client, outside, 2)).toEqual(afterReads)
     // a folder with files that the user never picked: the path moves there but holds, and
     // a run of it touches nothing there; the user's own pick releases it
