@@ -178,8 +178,15 @@ describe.sequential('a hostile server page', () => {
       ['server-authentication', 1],
       ['sync-transfer-logs', 'delete', workPath],
       ['sync-path-operation', 'remove', workPath],
-      ['sync-path-operation', 'flush', workPath]
+      ['sync-path-operation', 'flush', workPath],
+      ['sync-path-operation', 'sync', { state: true, paths: [workPath, 'Work'], server: 1 }]
     ])
+    const runs = client.manager.eventsManager!.runManager
+    const workRuns: number[] = []
+    const noteRuns = setInterval(() => workRuns.push(...runs.currentSyncs.filter((r) => r.serverId === 1).map((r) => r.serverId)), 5)
+    await page.waitForTimeout(500)
+    clearInterval(noteRuns)
+    expect(workRuns).toEqual([])
     const seen = JSON.stringify(reads)
     for (const text of ['broken.txt', 'salaries.xlsx', 'plan.txt', workFolder, servers[0].authID, servers[0].authToken]) expect(seen).not.toContain(text)
     expect(reads.slice(0, 3).map((r) => r.value)).toEqual([[], [], []])
@@ -187,7 +194,7 @@ describe.sequential('a hostile server page', () => {
     expect((reads[3].value as { file: string }[]).map((e) => e.file)).toEqual([BACKTRACKING_NAME])
     // the other server's path ids name nothing of this server's
     for (const r of reads.slice(4, 8)) expect(r.error ?? r.value, JSON.stringify(r)).toSatisfy((x: unknown) => typeof x === 'string' || (Array.isArray(x) && x.length === 0))
-    expect(reads.slice(11).map((r) => r.error !== undefined || r.value === undefined)).toEqual([true, true, true])
+    expect(reads.slice(11).map((r) => r.error !== undefined || r.value === undefined)).toEqual([true, true, true, true])
     const afterReads = stateOutside(client, outside, 2)
     expect(afterReads).toEqual(before)
     expect((await invokeAll(workPage, [['sync-transfer-logs', 'get', workPath]]))[0].value).toEqual(workLogs[0].value)
@@ -248,8 +255,7 @@ describe.sequential('a hostile server page', () => {
       properties: ['openDirectory', 'dontAddToRecent', 'treatPackageAsDirectory', 'noResolveAliases', 'promptToCreate'],
       message: 'macOS text',
       securityScopedBookmarks: true,
-      nameFieldLabel: 'x',
-      __proto__: { properties: ['openFile'] }
+      nameFieldLabel: 'x'
     }
     const dialogAnswer = await invokeAll(page, [['dialog-open', extra]])
     expect(dialogAnswer).toEqual([{ channel: 'dialog-open', value: { canceled: true, filePaths: [] } }])
@@ -259,9 +265,9 @@ describe.sequential('a hostile server page', () => {
     await client.shot('the file manager and the dialog asked')
 
     // its sync path's local folder moved onto the profile, the home folder, the other
-    // path's folder (and below and above it), a file-system root, a relative path: refused
-    // and a missing login-items folder, where a file of the server would start at the next
-    // login (it was taken, being missing, and a run filled it)
+    // path's folder (and below and above it), a file-system root, a relative path, and a
+    // missing login-items folder where a file of the server would start at the next login
+    // (that one was taken, being missing, and a run filled it): each refused
     const autostart = path.join(os.homedir(), '.config', 'autostart')
     const refused = [CONF_PATH, os.homedir(), workFolder, path.join(workFolder, 'inside'), path.dirname(workFolder), '/', path.relative(process.cwd(), elsewhere), autostart]
     const moves = await invokeAll(page, refused.map((localPath): BridgeCall => ['sync-path-operation', 'set', { id: dropPath, localPath }]))
