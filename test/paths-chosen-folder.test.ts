@@ -3,9 +3,10 @@
 // or the user chooses it. A folder the user chose keeps the usual behaviour.
 // Needs a Secret Service: scripts/with-keyring npx vitest run test/paths-chosen-folder.test.ts
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { FOLDER_CHOSEN_BY, LOCAL_PATH_NOT_EMPTY } from '../core/components/handlers/control/pathChecks.js'
+import { FOLDER_CHOSEN_BY, LOCAL_PATH_NOT_EMPTY, LOCAL_PATH_PROGRAM_FOLDER } from '../core/components/handlers/control/pathChecks.js'
 import { PathsManager } from '../core/components/handlers/control/paths.js'
 import { SyncPath } from '../core/components/models/syncpath.js'
 import { RunManager } from '../core/main.js'
@@ -187,5 +188,34 @@ describe('an empty or missing local folder chosen by the server', () => {
     expect(syncPath.mainError).toBeNull()
     await runner.run({ server: reg.server.id, paths: [syncPath.id] })
     expect(status.ends(syncPath.id).map((e) => e.mainError)).toEqual([null])
+  })
+})
+
+// A missing folder among the hidden ones of the home folder, where a file from the server
+// would be started at the next login (or trusted for ssh, or run from the PATH).
+let hiddenFolders = 0
+function hiddenFolder(): string {
+  const config = path.join(os.homedir(), '.config')
+  fs.mkdirSync(config, { recursive: true })
+  return path.join(config, `autostart-${++hiddenFolders}`)
+}
+
+describe('a hidden folder', () => {
+  it.each(ways.filter((w) => w.by === 'server'))('$what: refused, nothing is made there', async ({ choose }) => {
+    const folder = hiddenFolder()
+    const outcome = await choose(folder).then(
+      (p) => p?.localPath,
+      (e: unknown) => (e instanceof Error ? e.message : String(e))
+    )
+    expect(outcome === undefined || !outcome.startsWith(folder)).toBe(true)
+    if (outcome !== undefined && !path.isAbsolute(outcome)) expect(outcome).toBe(LOCAL_PATH_PROGRAM_FOLDER)
+    expect(reg.server.syncPaths.map((p) => p.localPath)).not.toContain(folder)
+    expect(fs.existsSync(folder)).toBe(false)
+  })
+
+  it.each(ways.filter((w) => w.by === 'user'))('$what: taken as the user chose it', async ({ choose }) => {
+    const folder = hiddenFolder()
+    const syncPath = await choose(folder)
+    expect([syncPath.localPath, syncPath.mainError]).toEqual([folder, null])
   })
 })

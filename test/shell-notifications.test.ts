@@ -197,6 +197,24 @@ describe('unread counters', () => {
     ])
   })
 
+  it('keep at most 64 names of at most 128 characters per server, the refusal of a new name said once', async () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { wrapper, pages } = await shellWithServers(2)
+    for (let i = 0; i < 70; i++) pages[0].send('applications-counter', `app ${i}`, 1)
+    pages[0].send('applications-counter', 'app 0', 5)
+    pages[0].send('applications-counter', 'x'.repeat(129), 1)
+    pages[1].send('applications-counter', 'y'.repeat(128), 2)
+    const [first, second] = counters(wrapper).at(-1) as { applications: Record<string, number> }[]
+    expect(Object.keys(first.applications)).toEqual(Array.from({ length: 64 }, (_, i) => `app ${i}`))
+    expect([first.applications['app 0'], second.applications['y'.repeat(128)], standIn.app.badgeCounts.at(-1)]).toEqual([5, 2, 64 + 4 + 2])
+    // each accepted report still sends the whole list
+    expect(counters(wrapper)).toHaveLength(64 + 1 + 1)
+    expect(warnings.mock.calls.map(([m]) => m)).toEqual([
+      'applications-counter from server 1 refused: more than 64 application names',
+      'applications-counter from server 1 refused: an application name longer than 128 characters'
+    ])
+  })
+
   it('take "__proto__" and "constructor" as plain names', async () => {
     const { wrapper, pages } = await shellWithServers(1)
     pages[0].send('applications-counter', '__proto__', 4)

@@ -18,9 +18,17 @@ interface CounterEntry {
   applications: Map<string, number>
 }
 
+// A server's web application counts for a few applications. Every report sends every
+// server's counts to the wrapper page, so a page that reported ever new or ever longer
+// names would make each report dearer than the last until the client stops answering.
+const MAX_APPLICATIONS = 64
+const MAX_APPLICATION_NAME = 128
+export const TOO_MANY_APPLICATIONS = `more than ${MAX_APPLICATIONS} application names`
+
 // Why a report is refused, or undefined when it is valid.
 export function counterRefusal(application: unknown, count: unknown): string | undefined {
   if (typeof application !== 'string' || application === '') return 'an application name that is not a non-empty text'
+  if (application.length > MAX_APPLICATION_NAME) return `an application name longer than ${MAX_APPLICATION_NAME} characters`
   if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) return 'a count that is not a finite integer of at least 0'
   return undefined
 }
@@ -29,13 +37,17 @@ export class AppsCounters {
   private readonly entries: CounterEntry[] = []
 
   // Sets the server's count for the application (a new server or name is added at the end).
-  store(serverId: number, serverName: string, application: string, count: number): void {
+  // A new name past the server's first MAX_APPLICATIONS is refused: the reason, else
+  // undefined.
+  store(serverId: number, serverName: string, application: string, count: number): string | undefined {
     let entry = this.entries.find((e) => e.id === serverId)
     if (!entry) {
       entry = { id: serverId, name: serverName, applications: new Map() }
       this.entries.push(entry)
     }
+    if (!entry.applications.has(application) && entry.applications.size >= MAX_APPLICATIONS) return TOO_MANY_APPLICATIONS
     entry.applications.set(application, count)
+    return undefined
   }
 
   // A new server that takes a removed one's id must not inherit its counts.

@@ -5,7 +5,7 @@ import { app, Notification } from 'electron'
 import { LOCAL_RENDERER, REMOTE_RENDERER } from '../constants/events.js'
 import { appEvents, shellListener } from './app-events.js'
 import { ServersManager, type SyncMessage } from './core.js'
-import { AppsCounters, counterRefusal, type ServerAppsCounter } from './counters.js'
+import { AppsCounters, counterRefusal, TOO_MANY_APPLICATIONS, type ServerAppsCounter } from './counters.js'
 import { logWarn } from './diagnostics.js'
 import { PageChannels, type PageSender } from './senders.js'
 import { i18n } from './translate.js'
@@ -24,6 +24,8 @@ export class NotifyManager {
   // "<", one or more characters other than ">", then ">": character entities stay as written
   readonly removeHtmlTags = /<[^>]+>/gi
   private readonly counters = new AppsCounters()
+  // the servers already told that their page reports too many application names
+  private readonly toldTooMany = new Set<number>()
   private readonly channels: PageChannels
   private readonly held = new Set<Notification>()
   private knownServers = new Set(ServersManager.list.map((s) => s.id))
@@ -88,12 +90,17 @@ export class NotifyManager {
   // Stores the count, then the wrapper page gets every server's counts and the badge their sum.
   storeUnreadCounter(sender: PageSender, application: unknown, count: unknown): void {
     const page = this.serverPage(sender)
-    const refusal = counterRefusal(application, count)
+    const refusal = counterRefusal(application, count) ?? this.counters.store(page.serverId, page.serverName, application as string, count as number)
+    if (refusal === TOO_MANY_APPLICATIONS) {
+      // said once per server: a page that keeps adding names must not fill the log either
+      if (!this.toldTooMany.has(page.serverId)) logWarn(`${REMOTE_RENDERER.APPLICATIONS.COUNTER} from server ${page.serverId} refused: ${refusal}`)
+      this.toldTooMany.add(page.serverId)
+      return
+    }
     if (refusal !== undefined) {
       logWarn(`${REMOTE_RENDERER.APPLICATIONS.COUNTER} from server ${page.serverId} refused: ${refusal}`)
       return
     }
-    this.counters.store(page.serverId, page.serverName, application as string, count as number)
     this.sendCounters()
   }
 
@@ -101,7 +108,11 @@ export class NotifyManager {
   private followServers(): void {
     const ids = new Set(ServersManager.list.map((s) => s.id))
     let forgot = false
-    for (const id of ids) if (!this.knownServers.has(id) && this.counters.forget(id)) forgot = true
+    for (const id of ids) {
+      if (this.knownServers.has(id)) continue
+      this.toldTooMany.delete(id)
+      if (this.counters.forget(id)) forgot = true
+    }
     this.knownServers = ids
     if (forgot) this.sendCounters()
   }

@@ -3,6 +3,7 @@
 // type or enumeration checked; and a local folder must not take in the profile, a whole
 // file system or another sync path.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { CONF_PATH, IS_MACOS, IS_WINDOWS } from '../../../constants.js'
 import { CONFLICT_MODE, DIFF_MODE, SYNC_MODE } from '../../constants/diff.js'
@@ -24,6 +25,7 @@ export const LOCAL_PATH_HOLDS_SYNC = 'Local path holds another sync path'
 export const LOCAL_PATH_NOT_ABSOLUTE = 'Local path must be an absolute path'
 export const REMOTE_PATH_SEGMENTS = 'Remote path must not hold empty, "." or ".." segments'
 export const LOCAL_PATH_NOT_EMPTY = 'Local path is not empty: a local folder chosen by the server must be missing or empty'
+export const LOCAL_PATH_PROGRAM_FOLDER = "Local path chosen by the server must not lie in a hidden folder or among the programs' own folders"
 
 // Who chose a sync path's local folder. The server's choices (its reconciliation, its
 // pages) must find nothing to lose there; the user's (servers.json, a native folder
@@ -245,6 +247,29 @@ export function localFolderProblem(localPath: string, ctx: LocalFolderContext): 
     if (o === real) return LOCAL_PATH_ALREADY_SYNCED
     if (isInside(real, o)) return LOCAL_PATH_INSIDE_SYNC
     if (isInside(o, real)) return LOCAL_PATH_HOLDS_SYNC
+  }
+  return undefined
+}
+
+// The per-user folders where the system and its programs find what they start, run or
+// trust, beside the hidden ones: a server that filled them (a login item, an ssh key, a
+// launch agent) would take over the account.
+function programFolders(): string[] {
+  if (IS_MACOS) return [path.join(os.homedir(), 'Library')]
+  if (IS_WINDOWS) return [process.env.APPDATA, process.env.LOCALAPPDATA].filter((d): d is string => !!d)
+  return []
+}
+
+// Why the server may not choose this local folder, or nothing: a folder among hidden ones
+// (".config/autostart", ".ssh", ".local/bin") or the programs' own. The user may still pick
+// it in the folder dialog.
+export function serverFolderProblem(localPath: string, foldCase = FOLD_CASE): string | undefined {
+  const real = realPathOf(localPath)
+  if (real.split(/[\\/]+/).some((segment) => segment.startsWith('.'))) return LOCAL_PATH_PROGRAM_FOLDER
+  const r = comparable(real, foldCase)
+  for (const dir of programFolders()) {
+    const d = comparable(realPathOf(dir), foldCase)
+    if (r === d || isInside(r, d)) return LOCAL_PATH_PROGRAM_FOLDER
   }
   return undefined
 }

@@ -28,6 +28,7 @@ import {
   isFreeFolder,
   isPositiveId,
   localFolderProblem,
+  serverFolderProblem,
   type FolderChooser
 } from './pathChecks.js'
 
@@ -99,7 +100,7 @@ export class PathsManager {
   // Normalises and validates the local and remote paths of a new (or moved) sync path;
   // `self` is the sync path that it replaces, left out of the comparisons. Tells whether
   // the local folder holds anything already.
-  async checkPaths(syncPath: SyncPath, self?: SyncPath): Promise<boolean> {
+  async checkPaths(syncPath: SyncPath, self?: SyncPath, chosenBy: FolderChooser = FOLDER_CHOSEN_BY.SERVER): Promise<boolean> {
     const rootOnly = typeof syncPath.localPath === 'string' && /^[\\/]+$/.test(syncPath.localPath)
     const [local, remote] = normalizedLocations(syncPath.localPath, syncPath.remotePath)
     syncPath.localPath = local
@@ -116,7 +117,7 @@ export class PathsManager {
     this.isAlreadyExists(local, remote, self)
     if (rootOnly || (IS_WINDOWS && /^[a-zA-Z]:$/.test(local))) throw LOCAL_PATH_IS_ROOT
     if (local === '' || local.includes('\0') || !path.isAbsolute(local)) throw LOCAL_PATH_NOT_ABSOLUTE
-    const problem = localFolderProblem(local, { others: this.otherLocalPaths(self) })
+    const problem = localFolderProblem(local, { others: this.otherLocalPaths(self) }) ?? (chosenBy === FOLDER_CHOSEN_BY.SERVER ? serverFolderProblem(local) : undefined)
     if (problem) throw problem
     let stats: fs.Stats | undefined
     try {
@@ -155,7 +156,7 @@ export class PathsManager {
   // it on this computer.
   async add(data: unknown, chosenBy: FolderChooser = FOLDER_CHOSEN_BY.SERVER): Promise<SyncPath> {
     const syncPath = new SyncPath(checkedRecord(data), true)
-    const holdsFiles = await this.checkPaths(syncPath)
+    const holdsFiles = await this.checkPaths(syncPath, undefined, chosenBy)
     try {
       const res = await this.req.http.request<{ id?: unknown; permissions?: unknown }>({
         method: 'POST',
@@ -314,7 +315,7 @@ export class PathsManager {
         remotePath: (changes.remotePath as string | undefined) ?? syncPath.remotePath,
         mode: syncPath.mode
       })
-      holdsFiles = await this.checkPaths(candidate, syncPath)
+      holdsFiles = await this.checkPaths(candidate, syncPath, chosenBy)
       changes.localPath = candidate.localPath
       changes.remotePath = candidate.remotePath
       await stopPathRuns(this.server.id, syncPath.id)
