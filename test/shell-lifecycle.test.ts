@@ -148,6 +148,9 @@ describe('the quit road', () => {
     expect(core.filter(([e]) => e === CORE.SYNC_STATUS).map(([, r]) => (r as { state: boolean }).state)).toEqual([true, false])
     const got = fs.readdirSync(p.local).filter((n) => n.endsWith('.bin'))
     expect(got.length).toBeLessThan(40)
+    // the run's last page records leave on a 500 ms throttle: let them go before the next
+    // test's shell, which has no view for this server (a later timer fires after them)
+    await new Promise((resolve) => setTimeout(resolve, 600))
   })
 
   it('a failing write of servers.json is logged and the exit goes on', async () => {
