@@ -67,10 +67,10 @@ interface ScanResult {
 async function scanLocal(p: FilesParser): Promise<ScanResult> {
   const logged = log.texts().length
   await p.runLocal()
-  const sorted = <T>(pairs: Array<[string, T]>) => pairs.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  // in the order of the walk, which both readers give alike
   return {
-    entries: sorted([...p.curSnap.local]),
-    errors: sorted([...p.errors.local]),
+    entries: [...p.curSnap.local],
+    errors: [...p.errors.local],
     logs: log.texts().slice(logged).filter((t) => !t.startsWith('Native folder walk')).sort()
   }
 }

@@ -27,12 +27,14 @@ enum { KIND_DIR = 0, KIND_FILE = 1, KIND_SPECIAL = 2, KIND_ERROR = 3, KIND_UNKNO
 typedef struct {
   char *names;  // each name followed by its NUL
   size_t names_len, names_cap;
+  size_t *offsets;  // where each entry's name starts in names
   double *info;
   size_t count, cap;
 } listing_t;
 
 static void listing_free(listing_t *l) {
   free(l->names);
+  free(l->offsets);
   free(l->info);
 }
 
@@ -50,8 +52,12 @@ static int listing_push(listing_t *l, const char *name, size_t len) {
     double *p = realloc(l->info, cap * FIELDS * sizeof(double));
     if (!p) return -1;
     l->info = p;
+    size_t *o = realloc(l->offsets, cap * sizeof(size_t));
+    if (!o) return -1;
+    l->offsets = o;
     l->cap = cap;
   }
+  l->offsets[l->count] = l->names_len;
   memcpy(l->names + l->names_len, name, len + 1);
   l->names_len += len + 1;
   l->count++;
@@ -132,6 +138,15 @@ static int read_folder(int fd, listing_t *l) {
   return err;
 }
 
+// Entries in the byte order of their names, as Node's own readdir gives them (libuv sorts
+// them): the walk's order, and so the snapshots' and the tasks', is the same with both
+// readers.
+static const char *sort_names;
+
+static int by_name(const void *a, const void *b) {
+  return strcmp(sort_names + *(const size_t *)a, sort_names + *(const size_t *)b);
+}
+
 static napi_value list(napi_env env, napi_callback_info cb) {
   size_t argc = 3;
   napi_value argv[3];
@@ -169,18 +184,36 @@ static napi_value list(napi_env env, napi_callback_info cb) {
     return throw_errno(env, err, "scandir");
   }
 
-  napi_value result, names, buffer, info, value;
-  void *data;
-  napi_status s = napi_create_array_with_length(env, l.count, &names);
-  const char *p = l.names;
-  for (size_t i = 0; s == napi_ok && i < l.count; i++) {
-    size_t n = strlen(p);
-    s = napi_create_string_utf8(env, p, n, &value);
-    if (s == napi_ok) s = napi_set_element(env, names, (uint32_t)i, value);
-    p += n + 1;
+  // sorted through an index: the name offsets, each mapped back to its entry
+  size_t *order = malloc((l.count ? l.count : 1) * sizeof(size_t));
+  if (!order) {
+    listing_free(&l);
+    close(fd);
+    return throw_errno(env, ENOMEM, "scandir");
   }
-  if (s == napi_ok) s = napi_create_arraybuffer(env, l.count * FIELDS * sizeof(double), &data, &buffer);
-  if (s == napi_ok && l.count > 0) memcpy(data, l.info, l.count * FIELDS * sizeof(double));
+  memcpy(order, l.offsets, l.count * sizeof(size_t));
+  sort_names = l.names;
+  qsort(order, l.count, sizeof(size_t), by_name);
+
+  napi_value result, names, buffer, info, value;
+  double *data = NULL;
+  napi_status s = napi_create_array_with_length(env, l.count, &names);
+  if (s == napi_ok) s = napi_create_arraybuffer(env, l.count * FIELDS * sizeof(double), (void **)&data, &buffer);
+  for (size_t i = 0, entry = 0; s == napi_ok && i < l.count; i++) {
+    // offsets grow with the entries: a binary search finds the entry of a name
+    size_t lo = 0, hi = l.count;
+    while (lo < hi) {
+      size_t mid = (lo + hi) / 2;
+      if (l.offsets[mid] < order[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    entry = lo;
+    const char *p = l.names + order[i];
+    s = napi_create_string_utf8(env, p, strlen(p), &value);
+    if (s == napi_ok) s = napi_set_element(env, names, (uint32_t)i, value);
+    memcpy(data + i * FIELDS, l.info + entry * FIELDS, FIELDS * sizeof(double));
+  }
+  free(order);
   if (s == napi_ok) s = napi_create_typedarray(env, napi_float64_array, l.count * FIELDS, buffer, 0, &info);
   if (s == napi_ok) s = napi_create_array_with_length(env, 3, &result);
   if (s == napi_ok) s = napi_create_int32(env, fd, &value);
