@@ -45,6 +45,12 @@ interface Frame {
   i: number
 }
 
+// once for the process, when the native walk is missing or has failed
+function warnFallback(logger: Logger): void {
+  const notice = takeFallbackNotice()
+  if (notice !== undefined) logger.warn(notice)
+}
+
 function folderFailure(e: unknown): string {
   if (e instanceof FolderError) return e.message
   throw e
@@ -63,8 +69,7 @@ export async function walkLocalTree(host: LocalWalkHost, root: string, onEntry: 
     logger.error(`Unable to parse: ${root} (${folderFailure(e)})`)
     throw new Error('Abort parsing')
   } finally {
-    const notice = takeFallbackNotice()
-    if (notice !== undefined) logger.warn(notice)
+    warnFallback(logger)
   }
   const secure = host.secureDiff
   let sliceStart = performance.now()
@@ -124,8 +129,7 @@ export async function walkLocalTree(host: LocalWalkHost, root: string, onEntry: 
           onEntry(rel, [F_SPECIAL_STAT.ERROR, text])
           continue
         } finally {
-          const notice = takeFallbackNotice()
-          if (notice !== undefined) logger.warn(notice)
+          warnFallback(logger)
         }
         if (listing.names.length > 0) stack.push({ dir: full + path.sep, rel: rel + '/', listing, i: 0 })
         else closeFolder(listing.fd)
