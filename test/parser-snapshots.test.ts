@@ -279,6 +279,15 @@ describe('snapshot files of a run that changed nothing', () => {
     expect(log.texts('debug')).toEqual(expect.arrayContaining(kept))
   })
 
+  it('holds an unchanged tuple once for both runs, and a changed one apart from the last run', async () => {
+    const { p } = await secondRun()
+    expect(p.curSnap.local.get('a/b.txt')).toBe(p.oldSnap.local.get('a/b.txt'))
+    expect(p.curSnap.remote.get('r.txt')).toBe(p.oldSnap.remote.get('r.txt'))
+    p.propFile('local', 'a/b.txt', F_STAT.MTIME, T0 + 5)
+    expect(p.curSnap.local.get('a/b.txt')![F_STAT.MTIME]).toBe(T0 + 5)
+    expect(p.oldSnap.local.get('a/b.txt')![F_STAT.MTIME]).toBe(T0 + 1)
+  })
+
   it('writes a file again once an earlier save of the run has written it, even back to what was loaded', async () => {
     const { p } = await secondRun()
     p.propFile('local', 'a/b.txt', F_STAT.MTIME, T0 + 5)

@@ -263,13 +263,23 @@ export class FilesParser {
   // each).
   private addScanned(side: TASK_SIDE, rel: string, stats: FStat): void {
     const snap = this.curSnap[side]
-    const twin = snap.setFindingTwin(rel, stats)
+    const twin = snap.setFindingTwin(rel, this.sharedWithLastRun(side, rel, stats))
     if (twin === undefined) return
     const twins = this.unicodeTwins[side]
     for (const key of [twin, rel]) {
       twins.set(key, (mapGet.call(snap, key) as FStat)[F_STAT.IS_DIR])
       this.errors[side].set(key, TWIN_NAME_ERROR)
     }
+  }
+
+  // The last run's tuple of the path when it is the same, so that the two snapshots hold
+  // one copy of it: on a large tree that changed little this is a good part of a run's
+  // memory. Safe because no tuple is edited in place (propFile replaces it).
+  private sharedWithLastRun(side: TASK_SIDE, rel: string, stats: FStat): FStat {
+    const kept = mapGet.call(this.oldSnap[side], rel) as FStat | undefined
+    if (kept === undefined) return stats
+    for (let i = 0; i < stats.length; i++) if (kept[i] !== stats[i]) return stats
+    return kept
   }
 
   getLocalFiles(onEntry: (rel: string, value: LocalValue) => void): Promise<void> {
@@ -553,13 +563,18 @@ export class FilesParser {
     this.logger.debug(`${side}Move: ${src} -> ${dst}`)
   }
 
+  // The tuple is replaced, never edited in place: the scan shares unchanged tuples with
+  // the last run's snapshot, which must keep what the file on disk holds.
   propFile(side: TASK_SIDE, rel: string, position: F_STAT, value: FStat[number]): void {
-    const entry = this.curSnap[side].get(rel)
-    if (entry === undefined) {
+    const snap = this.curSnap[side]
+    const key = snap.getResolvedKey(rel)
+    if (key === undefined) {
       this.logger.warn(`${side}Properties: ${rel}: ${NOT_FOUND}`)
       return
     }
+    const entry = (mapGet.call(snap, key) as FStat).slice() as FStat
     ;(entry as unknown[])[position] = value
+    snap.set(key, entry)
     this.logger.debug(`${side}Properties: ${rel}`)
   }
 
