@@ -8,7 +8,7 @@ import { createRequire } from 'node:module'
 import net from 'node:net'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { setAddon, type NativeList } from '../core/components/handlers/scanner/folderListing.js'
+import { setAddon, type NativeList, type NativeListAsync } from '../core/components/handlers/scanner/folderListing.js'
 import type { FilesParser } from '../core/components/handlers/scanner/parser.js'
 import { SNAPSHOTS_PATH } from '../core/constants.js'
 import { LogCapture, asUnprivileged, makeFixture, mkdirLocal, openToAll, releaseFixture, tempDir, writeLocal, type Fixture } from './support/parser-fixtures.js'
@@ -51,6 +51,10 @@ function outsideDir(): string {
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
   writeLocal(dir, 'secret.txt', 'not to be listed')
   return dir
+}
+
+function realAddon(): { list: NativeList; listAsync: NativeListAsync } {
+  return (createRequire(import.meta.url)('node-gyp-build') as (dir: string) => { list: NativeList; listAsync: NativeListAsync })(path.resolve('core/native'))
 }
 
 function openDescriptors(): number {
@@ -160,20 +164,23 @@ describe('the native walk and the fallback', () => {
 
 describe('the native walk', () => {
   it('does not follow a folder swapped for a link to elsewhere after its parent was read', async () => {
-    useWalk(WALKS[0])
     const f = fixture()
     const outside = outsideDir()
     writeLocal(f.local, 'sub/mine.txt', 'x')
-    const p = f.parser()
-    const isFiltered = p.isFiltered.bind(p)
-    p.isFiltered = (side, name, rel, isDir, forced) => {
-      if (rel === 'sub') {
-        fs.renameSync(path.join(f.local, 'sub'), path.join(f.local, 'moved'))
-        fs.symlinkSync(outside, path.join(f.local, 'sub'))
-      }
-      return isFiltered(side, name, rel, isDir, forced)
-    }
-    const result = await scanLocal(p)
+    // the root read, then the folder swapped before it is read (ahead, on the thread pool)
+    const real = realAddon()
+    setAddon({
+      list(parentFd, name, followLast) {
+        const listing = real.list(parentFd, name, followLast)
+        if (name === f.local) {
+          fs.renameSync(path.join(f.local, 'sub'), path.join(f.local, 'moved'))
+          fs.symlinkSync(outside, path.join(f.local, 'sub'))
+        }
+        return listing
+      },
+      listAsync: real.listAsync
+    })
+    const result = await scanLocal(f.parser())
     expect(result.entries.map(([rel]) => rel)).toEqual(['sub'])
     // refused as a link or as no folder, whichever the system tells first
     expect(result.errors).toEqual([['sub', expect.stringMatching(/^(ELOOP: too many symbolic links encountered|ENOTDIR: not a directory), scandir '/)]])
@@ -225,14 +232,15 @@ describe('without a working addon', () => {
     const f = fixture()
     tree(f)
     const expected = await reference(f)
-    const real = (createRequire(import.meta.url)('node-gyp-build') as (dir: string) => { list: NativeList })(path.resolve('core/native')).list
+    const real = realAddon()
     let calls = 0
-    setAddon({
-      list(parentFd, name, followLast) {
+    const counted =
+      <A extends unknown[], R>(fn: (...args: A) => R) =>
+      (...args: A): R => {
         if (++calls === 3) throw new TypeError('the addon broke')
-        return real(parentFd, name, followLast)
+        return fn(...args)
       }
-    })
+    setAddon({ list: counted(real.list), listAsync: counted(real.listAsync) })
     const before = openDescriptors()
     expect(await scanLocal(f.parser())).toEqual(expected)
     expect(openDescriptors()).toBe(before)

@@ -29,6 +29,7 @@ export interface FolderListing {
 }
 
 export type NativeList = (parentFd: number, name: string, followLast: boolean) => unknown
+export type NativeListAsync = (parentFd: number, name: string, followLast: boolean) => Promise<unknown>
 
 // A folder that could not be opened or read, with the text the user reads.
 export class FolderError extends Error {
@@ -41,6 +42,7 @@ const ADDON_DIRS = [path.join(HERE, 'native'), path.resolve(HERE, '../../../nati
 
 let addonDirs: readonly string[] | null = ADDON_DIRS
 let nativeList: NativeList | null | undefined
+let nativeListAsync: NativeListAsync | null = null
 let unavailable: string | undefined
 let noticePending = false
 
@@ -52,10 +54,11 @@ function loadAddon(): NativeList | null {
   const failures: string[] = []
   for (const dir of addonDirs) {
     try {
-      const load = require('node-gyp-build') as (dir: string) => { list?: unknown }
+      const load = require('node-gyp-build') as (dir: string) => { list?: unknown; listAsync?: unknown }
       const addon = load(dir)
       if (typeof addon.list !== 'function') throw new Error('it has no list function')
       nativeList = addon.list as NativeList
+      nativeListAsync = typeof (addon as { listAsync?: unknown }).listAsync === 'function' ? (addon as { listAsync: NativeListAsync }).listAsync : null
       return nativeList
     } catch (e) {
       failures.push(errorMessage(e).split('\n')[0])
@@ -67,6 +70,7 @@ function loadAddon(): NativeList | null {
 
 function giveUp(reason: string): void {
   nativeList = null
+  nativeListAsync = null
   if (unavailable !== undefined) return
   unavailable = reason
   noticePending = true
@@ -91,9 +95,11 @@ export function takeFallbackNotice(): string | undefined {
 
 // Tests: where the addon is looked for ('default', or null: nowhere, the fallback alone),
 // or a stand-in of its list function; each starts the loading and the notice afresh.
-export function setAddon(source: readonly string[] | null | 'default' | { list: NativeList }): void {
+export function setAddon(source: readonly string[] | null | 'default' | { list: NativeList; listAsync?: NativeListAsync }): void {
   addonDirs = source === 'default' ? ADDON_DIRS : Array.isArray(source) || source === null ? (source as readonly string[] | null) : addonDirs
-  nativeList = typeof source === 'object' && source !== null && 'list' in source ? source.list : undefined
+  const standIn = typeof source === 'object' && source !== null && 'list' in source ? source : undefined
+  nativeList = standIn?.list
+  nativeListAsync = standIn?.listAsync ?? null
   unavailable = undefined
   noticePending = false
 }
@@ -137,11 +143,42 @@ export function readFolder(parentFd: number, name: string, full: string): Folder
   try {
     result = list(parentFd, name, parentFd < 0)
   } catch (e) {
-    const errno = (e as { errno?: unknown } | null)?.errno
-    if (typeof errno === 'number') throw new FolderError(systemErrorText(errno, 'scandir', full))
-    giveUp(`failed on ${full}: ${errorMessage(e)}`)
-    return readFolderByPath(full)
+    return afterFailure(e, full)
   }
+  return listingOf(result, full)
+}
+
+// The same as readFolder, the native reading done on the thread pool while the event loop
+// goes on; the caller keeps parentFd open until it settles.
+export async function readFolderAsync(parentFd: number, name: string, full: string): Promise<FolderListing> {
+  loadAddon()
+  const listAsync = nativeListAsync
+  if (parentFd < 0 || listAsync === null) return readFolder(parentFd, name, full)
+  let result: unknown
+  try {
+    result = await listAsync(parentFd, name, false)
+  } catch (e) {
+    return afterFailure(e, full)
+  }
+  return listingOf(result, full)
+}
+
+// Whether the folder's reading can go to the thread pool.
+export function asyncReads(): boolean {
+  loadAddon()
+  return nativeListAsync !== null
+}
+
+// A folder the system refused fails; a failure of the addon itself makes the walk go on
+// without it, from this folder.
+function afterFailure(e: unknown, full: string): FolderListing {
+  const errno = (e as { errno?: unknown } | null)?.errno
+  if (typeof errno === 'number') throw new FolderError(systemErrorText(errno, 'scandir', full))
+  giveUp(`failed on ${full}: ${errorMessage(e)}`)
+  return readFolderByPath(full)
+}
+
+function listingOf(result: unknown, full: string): FolderListing {
   if (isListing(result)) return { fd: result[0], names: result[1], info: result[2], texts: null }
   if (Array.isArray(result) && typeof result[0] === 'number') closeFolder(result[0])
   giveUp(`failed on ${full}: its answer has another form`)

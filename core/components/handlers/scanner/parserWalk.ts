@@ -12,6 +12,7 @@ import { DEFAULT_HIGH_WATER_MARK, F_SPECIAL_STAT, F_STAT, SYNC_CHECKSUM_ALG, typ
 import { digestFd, errorMessage } from '../../utils/functions.js'
 import type { Logger } from '../logs/loggers.js'
 import { FIELDS, FolderError, Kind, closeFolder, entryErrorText, readFolder, takeFallbackNotice, type FolderListing } from './folderListing.js'
+import { ReadAhead, type AheadFrame } from './readAhead.js'
 
 // captured at load: fake timers in tests must not stall a walk
 const immediate = setImmediate
@@ -37,12 +38,14 @@ export interface LocalWalkHost {
   getChecksumFile(rel: string, full: string, size: number, ino: number, mtime: number): Promise<string>
 }
 
-interface Frame {
-  dir: string
+interface Frame extends AheadFrame {
   // the folder's relative path followed by "/", or "" for the root
   rel: string
-  listing: FolderListing
   i: number
+}
+
+function frameOf(dir: string, rel: string, listing: FolderListing): Frame {
+  return { dir, rel, listing, i: 0, ahead: new Map(), aheadAt: 0 }
 }
 
 // once for the process, when the native walk is missing or has failed
@@ -63,8 +66,9 @@ export async function walkLocalTree(host: LocalWalkHost, root: string, onEntry: 
   const logger = host.logger
   const rootDir = root.endsWith(path.sep) || root.endsWith('/') ? root : root + path.sep
   const stack: Frame[] = []
+  const readAhead = new ReadAhead()
   try {
-    stack.push({ dir: rootDir, rel: '', listing: readFolder(-1, root, root), i: 0 })
+    stack.push(frameOf(rootDir, '', readFolder(-1, root, root)))
   } catch (e) {
     logger.error(`Unable to parse: ${root} (${folderFailure(e)})`)
     throw new Error('Abort parsing')
@@ -76,11 +80,14 @@ export async function walkLocalTree(host: LocalWalkHost, root: string, onEntry: 
   let sinceClock = 0
 
   try {
+    readAhead.fill(stack)
     while (stack.length > 0) {
       const top = stack[stack.length - 1]
       const { names, info } = top.listing
       if (top.i >= names.length) {
+        await readAhead.release(top)
         closeFolder(stack.pop()!.listing.fd)
+        readAhead.fill(stack)
         continue
       }
       const i = top.i++
@@ -122,7 +129,8 @@ export async function walkLocalTree(host: LocalWalkHost, root: string, onEntry: 
         const full = top.dir + name
         let listing: FolderListing
         try {
-          listing = readFolder(top.listing.fd, name, full)
+          const ahead = readAhead.take(top, i)
+          listing = ahead === undefined ? readFolder(top.listing.fd, name, full) : await ahead
         } catch (e) {
           const text = folderFailure(e)
           logger.error(`Unable to parse: ${full} (${text})`)
@@ -131,8 +139,9 @@ export async function walkLocalTree(host: LocalWalkHost, root: string, onEntry: 
         } finally {
           warnFallback(logger)
         }
-        if (listing.names.length > 0) stack.push({ dir: full + path.sep, rel: rel + '/', listing, i: 0 })
+        if (listing.names.length > 0) stack.push(frameOf(full + path.sep, rel + '/', listing))
         else closeFolder(listing.fd)
+        readAhead.fill(stack)
         continue
       }
 
@@ -153,6 +162,8 @@ export async function walkLocalTree(host: LocalWalkHost, root: string, onEntry: 
       onEntry(rel, stats)
     }
   } finally {
+    // the readings still going on use the frames' descriptors: they end first
+    for (let f = stack.length - 1; f >= 0; f--) await readAhead.release(stack[f])
     for (const frame of stack) closeFolder(frame.listing.fd)
   }
 }
