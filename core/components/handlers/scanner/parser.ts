@@ -34,6 +34,7 @@ import { getLogger, type Logger } from '../logs/loggers.js'
 import { HttpError, handleHttpError, type HttpRequestOptions, type RequestsManager } from '../server/requests.js'
 import { LineHandlingFailure, diffBodyText, gzipPieces, listedPathProblem, readListing, type ListingProgress } from './parserListing.js'
 import { hashFileStream, hashSmallFileSync, walkLocalTree, yieldToLoop, type LocalValue } from './parserWalk.js'
+import { LastRunCursor } from './lastRun.js'
 import { changedRootText, emptiedSideText, readRootIdentity, rootIdentityOf, rootIdentityText, type RootIdentity } from './rootChecks.js'
 import { dropKey, movedChildren, treesUnder } from './snapshotTrees.js'
 import { incompleteText, isFStat, readIncompleteFile, readSnapshotFile, sameEntries, snapshotText, writeFileAtomic } from './snapshots.js'
@@ -98,6 +99,8 @@ export class FilesParser {
   errors: SidePair<string> = pair()
   // by side, the names found under two Unicode forms, each with whether it is a folder
   unicodeTwins: Record<TASK_SIDE, Map<string, boolean>> = { local: new Map(), remote: new Map() }
+  // by side, the last run's snapshot read beside the scan (lastRun.ts)
+  private readonly lastRun: Partial<Record<TASK_SIDE, LastRunCursor>> = {}
   // one side of the scan failed: the other one stops at its next entry
   private scanFailed = false
   private listing: Readable | undefined
@@ -263,23 +266,14 @@ export class FilesParser {
   // each).
   private addScanned(side: TASK_SIDE, rel: string, stats: FStat): void {
     const snap = this.curSnap[side]
-    const twin = snap.setFindingTwin(rel, this.sharedWithLastRun(side, rel, stats))
+    const [key, value] = (this.lastRun[side] ??= new LastRunCursor(this.oldSnap[side])).match(rel, stats)
+    const twin = snap.setFindingTwin(key, value)
     if (twin === undefined) return
     const twins = this.unicodeTwins[side]
     for (const key of [twin, rel]) {
       twins.set(key, (mapGet.call(snap, key) as FStat)[F_STAT.IS_DIR])
       this.errors[side].set(key, TWIN_NAME_ERROR)
     }
-  }
-
-  // The last run's tuple of the path when it is the same, so that the two snapshots hold
-  // one copy of it: on a large tree that changed little this is a good part of a run's
-  // memory. Safe because no tuple is edited in place (propFile replaces it).
-  private sharedWithLastRun(side: TASK_SIDE, rel: string, stats: FStat): FStat {
-    const kept = mapGet.call(this.oldSnap[side], rel) as FStat | undefined
-    if (kept === undefined) return stats
-    for (let i = 0; i < stats.length; i++) if (kept[i] !== stats[i]) return stats
-    return kept
   }
 
   getLocalFiles(onEntry: (rel: string, value: LocalValue) => void): Promise<void> {
