@@ -29,6 +29,7 @@ export const jobs = {
 
 // the memory goal, judged at 1M files
 const BYTES_PER_FILE = 400
+const YOUNG_CAP = '--max-semi-space-size=16'
 
 export const figure: Figure = {
   name: 'noChange',
@@ -61,7 +62,10 @@ export const figure: Figure = {
           scan: () => localScan(local, home),
           find: () => findScan(local),
           findStart: () => findScan(empty),
-          idle: () => runWorker('noChange', 'idle', {}, { home })
+          idle: () => runWorker('noChange', 'idle', {}, { home }),
+          // V8 sizes its young generation by the machine (up to 128 MiB here): the same run
+          // with it held at the size an idle process has, for information
+          capped: () => runWorker('noChange', 'sync', args, { home, execArgv: [YOUNG_CAP] })
         }
         log(`no change: ${ctx.runs} runs of the run, the scan alone, find and the idle worker at ${fmtCount(files)} files`)
         const s = await interleave(ctx.runs, ops)
@@ -86,6 +90,19 @@ export const figure: Figure = {
           ours: `${perFile.toFixed(0)} B / file`,
           baseline: `${fmtKiB(idle)} idle worker`,
           memory: `${fmtKiB(medianOf(s.run, 'peakKiB'))} run`
+        })
+
+        const cappedPerFile = median(s.capped.map((r) => (((r.peakKiB as number) - idle) * 1024) / files))
+        rows.push({
+          figure: 'no-change run memory',
+          size,
+          measure: `peak bytes above idle / file, ${YOUNG_CAP}`,
+          ratio: cappedPerFile,
+          goal: null,
+          ours: `${cappedPerFile.toFixed(0)} B / file (${fmtMs(medianOf(s.capped))})`,
+          baseline: `${fmtKiB(idle)} idle worker`,
+          memory: `${fmtKiB(medianOf(s.capped, 'peakKiB'))} run`,
+          note: `${YOUNG_CAP}: the young generation of V8 held at 16 MiB, a switch of the process (Electron: js-flags), not of the engine`
         })
 
         const rclone = ctx.rclone
