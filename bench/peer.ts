@@ -38,7 +38,9 @@ export interface DavServer {
   stop(): Promise<void>
 }
 
-export async function startDav(ctx: Context, rclone: string, root: string): Promise<DavServer> {
+// vendor: how the peer's client speaks to it; "owncloud" lets it read and set modification
+// times, which its two-way sync needs
+export async function startDav(ctx: Context, rclone: string, root: string, vendor?: string): Promise<DavServer> {
   const port = await freePort()
   const dav = track(spawn(rclone, ['serve', 'webdav', '--addr', `127.0.0.1:${port}`, root], { env: ctx.rcloneEnv, stdio: 'ignore' }))
   const exited = new Promise<void>((r) => dav.once('exit', () => r()))
@@ -52,5 +54,5 @@ export async function startDav(ctx: Context, rclone: string, root: string): Prom
     await stop()
     throw e
   }
-  return { remote: `:webdav,url='http://127.0.0.1:${port}/':`, stop }
+  return { remote: `:webdav,url='http://127.0.0.1:${port}/'${vendor ? `,vendor=${vendor}` : ''}:`, stop }
 }

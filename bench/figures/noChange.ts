@@ -112,7 +112,7 @@ export const figure: Figure = {
         }
         const davRoot = ctx.ws.dir(`nochange-dav-${files}`)
         makeTree(path.join(davRoot, 'same'), spec)
-        const dav = await startDav(ctx, rclone, davRoot)
+        const dav = await startDav(ctx, rclone, davRoot, 'owncloud')
         stops.push(dav.stop)
         const bisync = (...extra: string[]) => timeCommand(rclone, ['bisync', local, `${dav.remote}same`, ...extra], { env: ctx.rcloneEnv })
         log(`no change: the peer's first two-way sync (--resync) at ${fmtCount(files)} files`)
