@@ -8,6 +8,7 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { Workspace, hasTimeBinary, log, printTable, stopChildren, type Row } from './harness.js'
 import type { Context, Figure } from './figures/context.js'
+import { figure as bottomBar } from './figures/bottomBar.js'
 import { figure as diff } from './figures/diff.js'
 import { figure as firstSync } from './figures/firstSync.js'
 import { figure as hash } from './figures/hash.js'
@@ -17,7 +18,7 @@ import { figure as scan } from './figures/scan.js'
 import { figure as transfer } from './figures/transfer.js'
 import { figure as transferLogs } from './figures/transferLogs.js'
 
-const FIGURES: Figure[] = [scan, hash, diff, transfer, firstSync, noChange, pageWeight, transferLogs]
+const FIGURES: Figure[] = [scan, hash, diff, transfer, firstSync, noChange, pageWeight, transferLogs, bottomBar]
 
 const { values } = parseArgs({
   options: {

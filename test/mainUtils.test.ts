@@ -70,6 +70,18 @@ describe('throttleFunc', () => {
     expect(calls.map((c) => c[1])).toEqual(['a', 'b'])
   })
 
+  it('drops its pending call when cancelled, and runs the next call at once after the interval', async () => {
+    const { calls, fn } = recorder()
+    const throttled = throttleFunc(null, fn, 500)
+    throttled('a')
+    throttled('b')
+    throttled.cancel()
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(500)
+    throttled('c')
+    expect(calls.map((c) => c[1])).toEqual(['a', 'c'])
+  })
+
   it('cuts a fractional interval to whole milliseconds', async () => {
     const { calls, fn } = recorder()
     const throttled = throttleFunc(null, fn, 100.9)

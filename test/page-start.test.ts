@@ -9,10 +9,10 @@ afterEach(() => pages.closeContexts())
 afterAll(() => pages.stop())
 
 describe('start', () => {
-  it('sends "network-is-online" first, then asks for the servers, and nothing else', async () => {
+  it('sends "network-is-online" first, then asks for the downloads and the servers, and nothing else', async () => {
     const w = await pages.open()
     await w.settleDown()
-    expect(await w.sent()).toEqual([['network-is-online', true], ['servers-list']])
+    expect(await w.sent()).toEqual([['network-is-online', true], ['downloads-list'], ['servers-list']])
     expect(await w.dropped()).toEqual([])
     expect(await w.page.title()).toBe('Morvale')
   })

@@ -1,15 +1,20 @@
 // The transfer log reader on crafted log files: line ends, ids, order, the newest 1000,
 // searches (a plain text on the event loop, a pattern in its worker), "delete", and the
 // failures of a request.
+import dc from 'node:diagnostics_channel'
 import fs from 'node:fs'
+import type { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ServersManager } from '../core/components/handlers/server/servers.js'
 import { Server } from '../core/components/models/server.js'
+import { olderLogGeneration } from '../core/components/utils/functions.js'
 import { SEARCH_DEADLINE_MS, TransfersLogs, type TransferLogEntry } from '../main/components/transfers.js'
 import { sortObjsByDate } from '../main/components/utils/functions.js'
 
 afterEach(() => {
-  for (const s of ServersManager.list.splice(0)) for (const p of s.syncPaths) fs.rmSync(p.getLogsPath(s.id), { force: true })
+  for (const s of ServersManager.list.splice(0)) {
+    for (const p of s.syncPaths) for (const f of [p.getLogsPath(s.id), olderLogGeneration(p.getLogsPath(s.id))]) fs.rmSync(f, { force: true })
+  }
   TransfersLogs.searchDeadlineMs = SEARCH_DEADLINE_MS
 })
 
@@ -202,9 +207,12 @@ describe('search', () => {
     for (const none of [undefined, null, '']) expect(new TransfersLogs(1, undefined, none).search).toBeUndefined()
   })
 
+  // a line over which (a+)+$ backtracks for longer than any test runs
+  const backtracking = `${line(`${'a'.repeat(50000)}`).replace(/"}$/, '')}${'a'.repeat(50000)}x\n`
+
   it('a catastrophic pattern over a long line is stopped at its deadline while other requests are answered', async () => {
     const s = server(1, [6, 8])
-    writeLog(s, 6, `${line(`${'a'.repeat(50000)}`).replace(/"}$/, '')}${'a'.repeat(50000)}x\n`)
+    writeLog(s, 6, backtracking)
     writeLog(s, 8, `${line('quick.pdf')}\n`)
     TransfersLogs.searchDeadlineMs = 2000
     let stuck: 'pending' | 'settled' = 'pending'
@@ -214,6 +222,38 @@ describe('search', () => {
     expect((await get(1, 8)).map((e) => e.file)).toEqual(['quick.pdf'])
     expect(stuck).toBe('pending')
     await expect(catastrophic).rejects.toThrow('The search took longer than 2 s and was stopped')
+  })
+
+  it('a flood of pattern searches of one server holds one worker at a time and the last one answers; other servers and plain searches are unaffected', async () => {
+    const one = server(1, [6])
+    const two = server(2, [6])
+    writeLog(one, 6, `${backtracking}${line('quick.pdf')}\n`)
+    writeLog(two, 6, `${line('other.pdf')}\n`)
+    // far beyond the test: only a newer search may end these
+    TransfersLogs.searchDeadlineMs = 600_000
+    let alive = 0
+    let mostAlive = 0
+    const onWorker = (message: unknown) => {
+      const { worker } = message as { worker: Worker }
+      mostAlive = Math.max(mostAlive, ++alive)
+      worker.once('exit', () => alive--)
+    }
+    dc.subscribe('worker_threads', onWorker)
+    try {
+      let replaced = 0
+      const flood = Array.from({ length: 12 }, () => get(1, undefined, '(a+)+$').catch((e: Error) => (replaced++, e.message)))
+      // the last of the flood holds its worker: a plain search and another server's pattern are answered meanwhile
+      await expect.poll(() => [replaced, alive]).toEqual([11, 1])
+      expect(mostAlive).toBe(1)
+      expect((await get(1, undefined, 'quick')).map((e) => e.file)).toEqual(['quick.pdf'])
+      expect((await get(2, undefined, 'other|none')).map((e) => e.file)).toEqual(['other.pdf'])
+      expect(mostAlive).toBe(2)
+      expect((await get(1, undefined, 'qu+ick')).map((e) => e.file)).toEqual(['quick.pdf'])
+      expect(await Promise.all(flood)).toEqual(Array(12).fill('Search replaced by a newer one'))
+      expect(alive).toBe(0)
+    } finally {
+      dc.unsubscribe('worker_threads', onWorker)
+    }
   })
 
   it('a pattern search fails with the read failure of its worker', async () => {
@@ -270,5 +310,20 @@ describe('the server, the path and delete', () => {
     await new TransfersLogs(1).delete()
     expect([a, b, c].map((f) => fs.statSync(f).size)).toEqual([0, 0, fs.statSync(c).size])
     expect(fs.statSync(c).size).toBeGreaterThan(0)
+  })
+
+  it('"delete" removes the older generation of each emptied log, and only of those; a missing one is passed over', async () => {
+    const one = server(1, [7, 8, 9])
+    const other = server(2, [7])
+    const older = [writeLog(one, 7, `${line('a.txt')}\n`), writeLog(one, 8, ''), writeLog(other, 7, '')].map((f) => {
+      fs.writeFileSync(olderLogGeneration(f), `${line('old.txt')}\n`)
+      return olderLogGeneration(f)
+    })
+    await new TransfersLogs(1, '7').delete()
+    expect(older.map((f) => fs.existsSync(f))).toEqual([false, true, true])
+    // path 9 has neither a log nor an older generation
+    await new TransfersLogs(1).delete()
+    expect(older.map((f) => fs.existsSync(f))).toEqual([false, false, true])
+    expect(fs.statSync(one.syncPaths[0].getLogsPath(1)).size).toBe(0)
   })
 })

@@ -289,6 +289,29 @@ describe('large transfers', () => {
     expect(of('sync-tasks-count')[0].payload).toEqual({ serverId: 1, syncPathId: 2, nbTasks: 2 })
   })
 
+  it('shows a transfer at its total when its record comes before the next turn of the loop, then the records', async () => {
+    const { bus, of } = newBus()
+    const m = manager(home, bus)
+    announce(home, 2)
+    const p = m.add('films/holiday.mp4', 'local', 'NEW', 12 * MB) as TransferProgress
+    p.update(6 * MB)
+    await vi.advanceTimersByTimeAsync(500)
+    p.update(6 * MB)
+    m.done(rec('films/holiday.mp4'))
+    m.done(rec('report.pdf'))
+    await vi.advanceTimersByTimeAsync(1000)
+    const sent = of('sync-transfer').map((s) => {
+      const payload = s.payload as TransferRecord & { progress?: { percent: string } }
+      return [s.at, payload.file, payload.progress?.percent ?? null]
+    })
+    expect(sent).toEqual([
+      [500, 'films/holiday.mp4', '50.00'],
+      [500, 'films/holiday.mp4', '100.00'],
+      [500, 'films/holiday.mp4', null],
+      [1000, 'report.pdf', null]
+    ])
+  })
+
   it('drops the entry of a transfer that fails halfway, so that it is neither re-sent nor holds back later records', async () => {
     const { bus, of } = newBus()
     const m = manager(home, bus)

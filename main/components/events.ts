@@ -38,6 +38,7 @@ export interface EventsManagerOptions {
 
 export const UNKNOWN_SESSION = 'Unknown session'
 const ZOOM_STEP = 0.1
+const UNNAMED_POWER_SOURCE = 'unnamed'
 const THEME_VALUES: readonly unknown[] = Object.values(THEME)
 
 type Listener = (...args: any[]) => void
@@ -56,6 +57,8 @@ export class EventsManager {
   readonly logger: Logger
   // the held power-save blocker
   appPreventSuspension: number | undefined
+  // who needs it now (the syncs, the downloads): it is held while any one does
+  private readonly suspensionRequests = new Set<string>()
   private readonly loginItem: LoginItem
   private readonly channels: PageChannels
   private readonly subscriptions: [Source, string, Listener][] = []
@@ -85,7 +88,9 @@ export class EventsManager {
     this.subscribe(appEvents, L.WINDOW.ZOOM.OUT, () => this.windowZoomOut())
     this.subscribe(appEvents, L.WINDOW.ZOOM.RESET, () => this.windowZoomReset())
     this.subscribe(appEvents, L.UPDATE.DOWNLOADED, (label: unknown) => views.sendToWrapperRenderer(L.UPDATE.DOWNLOADED, label))
-    this.subscribe(appEvents, L.POWER.PREVENT_APP_SUSPENSION, (flag: unknown) => this.manageAppPreventSuspension(flag === true))
+    this.subscribe(appEvents, L.POWER.PREVENT_APP_SUSPENSION, (flag: unknown, source: unknown) =>
+      this.manageAppPreventSuspension(flag === true, typeof source === 'string' ? source : undefined)
+    )
     this.subscribe(appEvents, L.SETTINGS.HIDE_DOCK_ICON, () => this.hideDockIcon())
     this.subscribe(appEvents, L.SETTINGS.LAUNCH_AT_STARTUP, () => this.launchAtStartup())
     this.subscribe(appEvents, L.SETTINGS.START_HIDDEN, () => this.startHidden())
@@ -173,10 +178,15 @@ export class EventsManager {
     appEvents.emit(LOCAL_RENDERER.POWER.SUSPENSION_EVENT, suspended)
   }
 
-  // At most one blocker; a request equal to the present state does nothing.
-  manageAppPreventSuspension(prevent: boolean): void {
-    if (prevent === (this.appPreventSuspension !== undefined)) return
-    if (prevent) {
+  // At most one blocker, held while any source needs it: the end of the syncs does not
+  // release it while a download still runs. A request without a source counts as a source
+  // of its own.
+  manageAppPreventSuspension(prevent: boolean, source: string = UNNAMED_POWER_SOURCE): void {
+    if (prevent) this.suspensionRequests.add(source)
+    else this.suspensionRequests.delete(source)
+    const needed = this.suspensionRequests.size > 0
+    if (needed === (this.appPreventSuspension !== undefined)) return
+    if (needed) {
       this.appPreventSuspension = powerSaveBlocker.start('prevent-app-suspension')
       return
     }
@@ -212,7 +222,7 @@ export class EventsManager {
     this.channels.close()
     this.runManager.close()
     this.scheduler.close()
-    if (this.appPreventSuspension !== undefined) this.manageAppPreventSuspension(false)
+    for (const source of [...this.suspensionRequests]) this.manageAppPreventSuspension(false, source)
   }
 
   private zoomedContents(): Electron.WebContents | undefined {

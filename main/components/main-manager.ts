@@ -2,7 +2,7 @@
 // preferences, the shell's language, the application menu, the components in their fixed
 // order), the application's lifecycle events and the quit road.
 import { app, Menu, type Event } from 'electron'
-import { UpdateManager } from './autoupdater.js'
+import { UpdateManager, type Updater } from './autoupdater.js'
 import { CORE, coreEvents, ENVIRONMENT, IS_MACOS, IS_PROD_ENV, IS_WINDOWS, errorMessage } from './core.js'
 import { DownloadManager } from './downloads.js'
 import { EventsManager } from './events.js'
@@ -25,6 +25,8 @@ export interface MainManagerOptions {
   production?: boolean
   env?: NodeJS.ProcessEnv
   loginItem?: LoginItem
+  // the auto-update client (the platform's own by default)
+  updater?: () => Updater
 }
 
 export class MainManager {
@@ -37,6 +39,7 @@ export class MainManager {
   private readonly production: boolean
   private readonly env: NodeJS.ProcessEnv
   private readonly loginItem: LoginItem
+  private readonly updater: (() => Updater) | undefined
   // the quit road has begun / the platform's own quit may pass
   private quitting = false
   private ending = false
@@ -55,6 +58,7 @@ export class MainManager {
     this.production = options.production ?? IS_PROD_ENV
     this.env = options.env ?? process.env
     this.loginItem = options.loginItem ?? createLoginItem(this.production)
+    this.updater = options.updater
   }
 
   async start(): Promise<void> {
@@ -77,10 +81,11 @@ export class MainManager {
     this.trayManager = new TrayManager()
     this.windowManager = new WindowManager(appSettings.configuration.startHidden !== true)
     const viewsManager = this.windowManager.viewsManager
+    this.trayManager.followServers(viewsManager)
     this.eventsManager = new EventsManager(viewsManager, { exit: () => this.endProcess(), loginItem: this.loginItem })
     this.notifyManager = new NotifyManager(viewsManager)
     this.downloadManager = new DownloadManager(this.windowManager, this.notifyManager)
-    this.updateManager = new UpdateManager()
+    this.updateManager = new UpdateManager(viewsManager, this.notifyManager, { updater: this.updater, env: this.env })
     app.on('activate', this.onActivate)
     app.on('window-all-closed', this.onAllClosed)
     app.on('before-quit', this.onBeforeQuit)

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { DEFAULT_HIGH_WATER_MARK, ServersManager, type SyncPath } from './core.js'
+import { DEFAULT_HIGH_WATER_MARK, olderLogGeneration, ServersManager, type SyncPath } from './core.js'
 import { scanLogFile, type LineTest, type ScannedLine, type SearchJob, type SearchReply } from './transfers-scan.js'
 import { setMimeType, sortObjsByDate } from './utils/functions.js'
 
@@ -42,6 +42,7 @@ export class TransfersLogs {
   // a search text with pattern characters runs in a worker, any other on this loop
   private readonly workerPattern: string | undefined
   private readonly lineTest: LineTest
+  private readonly serverId: number
 
   constructor(serverId: number, syncPathId?: unknown, search?: unknown) {
     const text = searchText(search)
@@ -51,6 +52,7 @@ export class TransfersLogs {
     // match there cross from one line into the next
     this.lineTest = text === undefined || this.workerPattern ? {} : LINE_ENDS.test(text) ? { pattern: this.search } : { literal: new RegExp(text, 'gi') }
     const server = ServersManager.find(serverId)
+    this.serverId = server.id
     // the files come from the server's own sync paths, never from the page's argument
     this.syncPaths = selectSyncPaths(server.syncPaths, syncPathId).map((p) => ({ id: p.id, name: p.name, log: p.getLogsPath(server.id) }))
   }
@@ -67,7 +69,8 @@ export class TransfersLogs {
     return entries.slice(0, this.maxLines).map((entry) => setMimeType(entry as TransferLogEntry & { file: string; isDir: boolean }))
   }
 
-  // Empties the selected logs one after another; the files stay.
+  // Empties the selected logs one after another; the files stay. The older generation
+  // that rotation keeps is never read, but it holds lines the user asked to be rid of.
   async delete(): Promise<void> {
     for (const p of this.syncPaths) {
       try {
@@ -75,6 +78,7 @@ export class TransfersLogs {
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
       }
+      await fs.promises.rm(olderLogGeneration(p.log), { force: true })
     }
   }
 
@@ -83,26 +87,57 @@ export class TransfersLogs {
     return entriesOf(syncPath, await scanLogFile(syncPath.log, this.lineTest, this.maxLines, DEFAULT_HIGH_WATER_MARK))
   }
 
-  // Every selected log searched in one worker thread, which is ended at the deadline.
+  // Every selected log searched in one worker thread, which is ended at the deadline or
+  // when a newer pattern search of the same server starts. That newer one starts its worker
+  // only once this thread has exited, so a page's flood of searches holds one thread.
   private async searchInWorker(pattern: string): Promise<(ScannedLine[] | undefined)[]> {
-    const job: SearchJob = { files: this.syncPaths.map((p) => p.log), pattern, wanted: this.maxLines, chunkSize: DEFAULT_HIGH_WATER_MARK }
-    const { url, execArgv } = workerScript()
-    const worker = new Worker(url, { workerData: job, execArgv })
-    const deadline = TransfersLogs.searchDeadlineMs
+    const serverId = this.serverId
+    const previous = patternSearches.get(serverId)
+    let exited!: () => void
+    const search: PatternSearch = { replaced: new AbortController(), exited: new Promise((resolve) => (exited = resolve)) }
+    patternSearches.set(serverId, search)
+    const { signal } = search.replaced
+    let worker: Worker | undefined
     let timer: ReturnType<typeof setTimeout> | undefined
+    let onReplaced: (() => void) | undefined
     try {
+      if (previous) {
+        previous.replaced.abort(new Error('Search replaced by a newer one'))
+        await previous.exited
+      }
+      signal.throwIfAborted()
+      const job: SearchJob = { files: this.syncPaths.map((p) => p.log), pattern, wanted: this.maxLines, chunkSize: DEFAULT_HIGH_WATER_MARK }
+      const { url, execArgv } = workerScript()
+      const thread = new Worker(url, { workerData: job, execArgv })
+      worker = thread
+      const deadline = TransfersLogs.searchDeadlineMs
       return await new Promise((resolve, reject) => {
+        onReplaced = () => reject(signal.reason)
+        signal.addEventListener('abort', onReplaced, { once: true })
         timer = setTimeout(() => reject(new Error(`The search took longer than ${deadline / 1000} s and was stopped`)), deadline)
-        worker.once('message', (reply: SearchReply) => (reply.ok ? resolve(reply.scans) : reject(new Error(reply.message))))
-        worker.once('error', reject)
-        worker.once('exit', (code) => reject(new Error(`The search ended without an answer (exit code ${code})`)))
+        thread.once('message', (reply: SearchReply) => (reply.ok ? resolve(reply.scans) : reject(new Error(reply.message))))
+        thread.once('error', reject)
+        thread.once('exit', (code) => reject(new Error(`The search ended without an answer (exit code ${code})`)))
       })
     } finally {
+      if (onReplaced) signal.removeEventListener('abort', onReplaced)
       clearTimeout(timer)
-      await worker.terminate()
+      await worker?.terminate()
+      if (patternSearches.get(serverId) === search) patternSearches.delete(serverId)
+      exited()
     }
   }
 }
+
+// The pattern search of a server whose worker may still run: `replaced` ends it, and
+// `exited` settles once its thread has exited.
+interface PatternSearch {
+  replaced: AbortController
+  exited: Promise<void>
+}
+
+// by server id: the newest pattern search of each server
+const patternSearches = new Map<number, PatternSearch>()
 
 // The search text, or undefined for no search.
 function searchText(search: unknown): string | undefined {

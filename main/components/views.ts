@@ -69,6 +69,7 @@ export class ViewsManager implements ViewDirectory {
   private lastReporter: Server | undefined
   private bootTimer: NodeJS.Timeout | undefined
   private answeredServersList = false
+  private readonly serversUpdateListeners = new Set<() => void>()
   private readonly onResize = () => this.resizeViews()
 
   constructor(
@@ -230,6 +231,14 @@ export class ViewsManager implements ViewDirectory {
   sendServersUpdate(): void {
     this.sendToWrapperRenderer(LOCAL_RENDERER.SERVER.LIST, ServersManager.list.map(summary))
     this.sendToWrapperRenderer(LOCAL_RENDERER.SERVER.SET_ACTIVE, summary(this.currentServer))
+    for (const listener of this.serversUpdateListeners) listener()
+  }
+
+  // Called after each update of the wrapper page's server list (the tray menu follows it);
+  // the listener must not throw. Gives the function that removes it.
+  onServersUpdate(listener: () => void): () => void {
+    this.serversUpdateListeners.add(listener)
+    return () => this.serversUpdateListeners.delete(listener)
   }
 
   // The wrapper page asks for the lists. Its first ask, with no server configured, also
@@ -288,6 +297,7 @@ export class ViewsManager implements ViewDirectory {
   }
 
   dispose(): void {
+    this.serversUpdateListeners.clear()
     clearTimeout(this.bootTimer)
     this.bootTimer = undefined
     this.mainWindow.off('resize', this.onResize)

@@ -12,3 +12,5 @@ export const RENDERER_FILE = path.join(APP_PATH, 'dist', 'renderer', 'index.html
 // built by scripts/build-shell.ts; CommonJS, as sandboxed pages require
 export const BRIDGE_FILE = path.join(APP_PATH, 'dist', 'main', 'preload.cjs')
 export const MAIN_FILE = path.join(APP_PATH, 'dist', 'main', 'main.js')
+// the tray, dock and application images (scripts/draw-images.ts draws them)
+export const ASSETS_PATH = path.join(APP_PATH, 'assets')

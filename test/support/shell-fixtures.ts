@@ -9,6 +9,7 @@ import { appSettings } from '../../main/components/settings.js'
 import type { ViewsManager } from '../../main/components/views.js'
 import { standIn, type BrowserWindow, type NavigationOutcome, type PageWindow, type ScriptedPage, type StandInWebContents } from './electron/index.js'
 import { waitFor } from './run-fixtures.js'
+import { standInUpdater } from './updater-stand-in.js'
 
 // The system's login item, as a test sees it.
 export class RecordedLoginItem implements LoginItem {
@@ -47,7 +48,7 @@ export interface ShellStart extends MainManagerOptions {
 // Starts the shell up to the end of its start-up (not a production build unless asked).
 export async function startShell(options: ShellStart = {}): Promise<MainManager> {
   standIn.app.argv = options.argv ?? []
-  const manager = new MainManager({ production: false, env: {}, loginItem: new RecordedLoginItem(), ...options })
+  const manager = new MainManager({ production: false, env: {}, loginItem: new RecordedLoginItem(), updater: standInUpdater, ...options })
   started.push(manager)
   const ready = manager.start()
   standIn.app.ready()

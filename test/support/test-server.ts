@@ -15,6 +15,9 @@
  * root/alice/personal/Docs/a.txt; "spaces/Team/x" is root/alice/spaces/Team/x and
  * "shares/S/x" is root/alice/shares/S/x. srv.files.path(login, remote) gives the folder.
  * Releases: GET /releases/morvale-desktop/<os>/<file> serves releasesDir/morvale-desktop/<os>/<file>.
+ * srv.releases.publish(os, {version, fileName, content}) lays a release there as the updater's
+ * generic feed reads it: the file and the feed file naming it with its size and SHA-512
+ * ("latest-linux.yml", "latest-mac.yml" or "latest.yml").
  *
  * srv.accounts: addUser(login, password?, {code?, suspended?}), registerClient(login,
  *   clientId?) -> {clientId, clientToken}, createAccount(login?) (both at once),
@@ -30,7 +33,8 @@
  * srv.files: path(login, remote), write(login, remote, data, mtime?), mkdir(login, remote,
  *   mtime?), read(login, remote), stat(login, remote).
  * srv.faults: refuse()/accept() (stop and resume listening), reset({match, times,
- *   afterBytes, afterRequestBytes, mode}), delay({match, times, ms}), status({match,
+ *   afterBytes, afterRequestBytes, mode}), delay({match, times, ms}), hold({match, times,
+ *   afterBytes}) (the answer stops there until rule.release(); rule.reached), status({match,
  *   times, status, body, headers}), rewrite({match, times, rewrite}), diff({times,
  *   cutAfter, badLineAfter, extraLines, hostile}), ignoreRange(), failTokenRequests(n,
  *   {status, message, refresh}), hostileSyncPaths({localRoot}), clear(). A match is
@@ -44,6 +48,7 @@
  * Timers are captured at load, so fake timers in a test do not stall the server; token
  * expiry reads Date.now(), so a faked clock moves it.
  */
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http, { type IncomingMessage, type ServerResponse } from 'node:http'
 import https from 'node:https'
@@ -114,8 +119,41 @@ export interface TestServer {
   faults: Faults
   requests: RequestLog
   appStore: { repository: string; version: string }
+  releases: { publish(os: 'linux' | 'mac' | 'win', release: Release): string }
   hashes: HashCache
   close(): Promise<void>
+}
+
+export interface Release {
+  version: string
+  fileName: string
+  content: string | Buffer
+  // what the feed says of the file (a test may make it lie)
+  sha512?: string
+}
+
+const FEED_FILES = { linux: 'latest-linux.yml', mac: 'latest-mac.yml', win: 'latest.yml' } as const
+
+// The release folder of one system: the file, then the feed that names it. Gives the folder.
+function publishRelease(releasesDir: string, os: keyof typeof FEED_FILES, release: Release): string {
+  const dir = path.join(releasesDir, 'morvale-desktop', os)
+  fs.mkdirSync(dir, { recursive: true })
+  const content = Buffer.from(release.content)
+  fs.writeFileSync(path.join(dir, release.fileName), content)
+  const sha512 = release.sha512 ?? crypto.createHash('sha512').update(content).digest('base64')
+  const feed = [
+    `version: ${release.version}`,
+    'files:',
+    `  - url: ${release.fileName}`,
+    `    sha512: ${sha512}`,
+    `    size: ${content.length}`,
+    `path: ${release.fileName}`,
+    `sha512: ${sha512}`,
+    "releaseDate: '2026-12-01T00:00:00.000Z'",
+    ''
+  ].join('\n')
+  fs.writeFileSync(path.join(dir, FEED_FILES[os]), feed)
+  return dir
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
@@ -267,6 +305,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     faults,
     requests,
     appStore,
+    releases: { publish: (os, release) => publishRelease(releasesDir, os, release) },
     hashes,
     close: async () => {
       faults.clear()

@@ -9,17 +9,17 @@ export interface HumanBytes {
   unit: string
 }
 
+// A throttled function; `cancel` drops the pending trailing call (its owner calls it when
+// it goes away).
+export type Throttled<A extends unknown[]> = ((...args: A) => void) & { cancel(): void }
+
 // The first call runs at once; calls within the interval fold into one trailing call with
 // the latest arguments, run when the interval since the last run is over.
-export function throttleFunc<A extends unknown[]>(
-  context: unknown,
-  fn: (...args: A) => unknown,
-  interval: number
-): (...args: A) => void {
+export function throttleFunc<A extends unknown[]>(context: unknown, fn: (...args: A) => unknown, interval: number): Throttled<A> {
   const wait = Number.isFinite(interval) && interval > 0 ? Math.trunc(interval) : 0
   let lastRun: number | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
-  return (...args: A) => {
+  const throttled = (...args: A) => {
     const now = Date.now()
     if (timer !== undefined) {
       clearTimeout(timer)
@@ -36,6 +36,12 @@ export function throttleFunc<A extends unknown[]>(
       fn.apply(context, args)
     }, lastRun + wait - now)
   }
+  return Object.assign(throttled, {
+    cancel: () => {
+      clearTimeout(timer)
+      timer = undefined
+    }
+  })
 }
 
 function unitPosition(bytes: number): number {

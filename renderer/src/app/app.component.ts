@@ -1,9 +1,10 @@
 import { Component, DOCUMENT, inject, signal, type AfterViewInit } from '@angular/core'
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop'
 import { FaIconComponent } from '@fortawesome/angular-fontawesome'
+import { L10N_LOCALE, L10nTranslatePipe } from 'angular-l10n'
 import { AppService } from './app.service'
+import { BottomBarComponent } from './components/bottom-bar/bottom-bar.component'
 import { TopBarComponent } from './components/top-bar/top-bar.component'
-import { PAGE_LOCALE, TranslatePipe } from './i18n/translate'
 import { APP_ICONS } from './icons'
 import { LOCAL_RENDERER, THEME, type ServerSummary } from './shell'
 
@@ -11,14 +12,14 @@ import { LOCAL_RENDERER, THEME, type ServerSummary } from './shell'
 // panel for a server that cannot be reached) and the strip of the bottom bar.
 @Component({
   selector: 'app-root',
-  imports: [TopBarComponent, FaIconComponent, TranslatePipe],
+  imports: [TopBarComponent, BottomBarComponent, FaIconComponent, L10nTranslatePipe],
   templateUrl: './app.component.html',
   host: { '[class]': 'themeMode()' }
 })
 export class AppComponent implements AfterViewInit {
   protected readonly appService = inject(AppService)
   protected readonly icons = APP_ICONS
-  protected readonly locale = inject(PAGE_LOCALE)
+  protected readonly locale = inject(L10N_LOCALE)
   protected readonly themeMode = toSignal(this.appService.themeMode, { requireSync: true })
   protected readonly activeServer = signal<ServerSummary>(this.appService.activeServer.value)
   // the id of the server whose retry is under way, if any
@@ -26,6 +27,9 @@ export class AppComponent implements AfterViewInit {
   private readonly document = inject(DOCUMENT)
 
   constructor() {
+    // the language is fixed before the first screen: assistive tools and the choice of
+    // glyphs (Chinese or Japanese forms) follow the document's language
+    this.document.documentElement.lang = this.locale.language
     this.appService.activeServer.pipe(takeUntilDestroyed()).subscribe((server) => this.activeServer.set(server))
     this.appService.themeMode.pipe(takeUntilDestroyed()).subscribe((theme) => this.setBodyThemeClass(theme))
   }

@@ -38,7 +38,7 @@ export class AppService {
   readonly allServers = new BehaviorSubject<readonly ServerSummary[]>([])
   readonly activeServer = new BehaviorSubject<ServerSummary>({ ...SERVER_SUMMARY_PLACEHOLDER })
   readonly downloadProgress = new Subject<DownloadRecord>()
-  readonly downloadGlobalProgress = new BehaviorSubject<DownloadRecord>({ id: '0' })
+  readonly downloadGlobalProgress = new BehaviorSubject<Partial<DownloadRecord>>({})
   readonly syncTransfer = new Subject<SyncTransferMessage>()
   readonly serversAppsCounter = new BehaviorSubject<readonly ServerAppsCounter[]>([])
   readonly updateDownloaded = new Subject<string>()

@@ -14,3 +14,8 @@ export function stopEvent(event: Event): void {
   event.preventDefault()
   event.stopPropagation()
 }
+
+// Texts put into markup (the remove warning) are escaped first, so a name is only ever text.
+export function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}

@@ -9,6 +9,8 @@ export {
   THEME,
   type ServerSummary
 } from '../../../main/constants/events'
+export { DOWNLOAD_ACTION, DOWNLOAD_STATE, GLOBAL_DOWNLOAD_ID, type DownloadRecord } from '../../../main/constants/downloads'
+import type { UpdateProgressRecord } from '../../../main/constants/autoupdater'
 
 // The bridge that the shell puts into every page before its scripts run. Listeners get
 // null first, then the message's values.
@@ -48,7 +50,16 @@ export interface ServerAppsCounter {
   applications: Record<string, number>
 }
 
-// The bottom bar reads these; the page only passes them on.
-export type DownloadRecord = { readonly id: string } & Readonly<Record<string, unknown>>
-export type SyncTransferMessage = Readonly<Record<string, unknown>> | null
+// What the transfer line reads of a sync's finished transfer, of a large transfer in
+// progress (its percent a text with two decimals) and of the update's download (the
+// shell's own record, its percent a number).
+export interface TransferLineRecord {
+  ok: boolean
+  side: string
+  action: string
+  file: string
+  fileDst?: string
+  progress?: { currentSize: string; totalSize: string; percent: string | number }
+}
+export type SyncTransferMessage = TransferLineRecord | UpdateProgressRecord | null
 

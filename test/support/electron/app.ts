@@ -1,8 +1,10 @@
 // The application object: readiness, the single-instance lock, the quit road with its
-// cancellable events, relaunch and exit, the login item, the command line and the dock.
+// cancellable events, relaunch and exit, the login item, the command line, the dock and
+// the badge.
 import { EventEmitter } from 'node:events'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { getFileIcon } from './downloads.js'
 import { preventable } from './event.js'
 import { BrowserWindow } from './windows.js'
 
@@ -72,11 +74,18 @@ export class StandInApp
       | 'getLoginItemSettings'
       | 'setLoginItemSettings'
       | 'isPackaged'
+      | 'setBadgeCount'
+      | 'getBadgeCount'
+      | 'getFileIcon'
+      | 'getVersion'
+      | 'getName'
+      | 'getPath'
     >
 {
   // set by tests
   argv: string[] = []
   locale = 'en-US'
+  version = '2.1.0'
   isPackaged = false
   lockHeldElsewhere = false
   // what the process did
@@ -86,6 +95,8 @@ export class StandInApp
   loginItem: Electron.Settings = { openAtLogin: false }
   readonly commandLine = new StandInCommandLine(() => this.argv)
   dock: StandInDock | undefined
+  // every count the shell set on the badge
+  readonly badgeCounts: number[] = []
   private isAppReady = false
   private resolveReady!: () => void
   private readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve))
@@ -95,6 +106,7 @@ export class StandInApp
     this.removeAllListeners()
     this.argv = []
     this.locale = 'en-US'
+    this.version = '2.1.0'
     this.isPackaged = false
     this.lockHeldElsewhere = false
     this.calls.length = 0
@@ -102,6 +114,7 @@ export class StandInApp
     this.appUserModelId = undefined
     this.loginItem = { openAtLogin: false }
     this.dock = platform === 'darwin' ? new StandInDock() : undefined
+    this.badgeCounts.length = 0
     this.isAppReady = false
     this.readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve))
   }
@@ -151,6 +164,15 @@ export class StandInApp
     this.calls.push(['relaunch', options])
   }
 
+  setBadgeCount(count = 0): boolean {
+    this.badgeCounts.push(count)
+    return true
+  }
+
+  getBadgeCount(): number {
+    return this.badgeCounts.at(-1) ?? 0
+  }
+
   setAppUserModelId(id: string): void {
     this.appUserModelId = id
   }
@@ -161,6 +183,23 @@ export class StandInApp
 
   getAppPath(): string {
     return repo
+  }
+
+  getFileIcon(file: string, options?: Electron.FileIconOptions): Promise<Electron.NativeImage> {
+    return getFileIcon(file, options)
+  }
+
+  getVersion(): string {
+    return this.version
+  }
+
+  getName(): string {
+    return 'Morvale'
+  }
+
+  // the profile of the test (its HOME) holds every folder the application asks for
+  getPath(name: Parameters<Electron.App['getPath']>[0]): string {
+    return path.join(process.env.HOME ?? repo, '.stand-in', name)
   }
 
   getLoginItemSettings(): Electron.LoginItemSettings {

@@ -4,17 +4,23 @@
 // `standIn`: platform events, page answers, IPC from a chosen sender and frame, and the
 // records of what the shell did.
 import { StandInApp } from './app.js'
-import { dialog, Menu, nativeTheme, powerMonitor, powerSaveBlocker, resetPlatform, screen, shell } from './platform.js'
+import { downloads, resetDownloads } from './downloads.js'
+import { autoUpdater, dialog, Menu, nativeTheme, powerMonitor, powerSaveBlocker, resetPlatform, screen, shell } from './platform.js'
 import { session } from './session.js'
 import { ipcMain, pages, resetPages } from './state.js'
+import { nativeImage, notifications, resetTray, StandInNotification as Notification, StandInTray as Tray } from './tray.js'
 import { BrowserWindow, WebContentsView } from './windows.js'
 
 export const app = new StandInApp()
 app.reset(pages.platform)
+session.onCreated((made) => app.emit('session-created', made))
 
-export { BrowserWindow, dialog, ipcMain, Menu, nativeTheme, powerMonitor, powerSaveBlocker, screen, session, shell, WebContentsView }
+export { autoUpdater, BrowserWindow, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, powerMonitor, powerSaveBlocker, screen, session, shell, Tray, WebContentsView }
+export type { StandInNativeImage, StandInNotification, StandInTray } from './tray.js'
 export type { StandInWebContents, StandInFrame } from './web-contents.js'
-export type { PageBackend, PageHost, PageWindow, NavigationOutcome, Responder } from './page.js'
+export type { DownloadSpec, StandInDownloadItem } from './downloads.js'
+export type { PartitionStorage, StandInSession } from './session.js'
+export type { PageBackend, PageFactory, PageHost, PageWindow, NavigationOutcome, Responder } from './page.js'
 export { pageFile, ScriptedPage } from './page.js'
 
 export const standIn = {
@@ -24,6 +30,9 @@ export const standIn = {
   blockers: powerSaveBlocker.records,
   shell: shell.records,
   dialog: dialog.records,
+  notifications,
+  downloads,
+  trays: () => Tray.all(),
   // A fresh platform for the next test. The platform seen by the pages (and the dock) is
   // the one given.
   reset(platform: NodeJS.Platform = process.platform): void {
@@ -34,7 +43,9 @@ export const standIn = {
     session.reset()
     BrowserWindow.reset()
     resetPlatform()
+    resetTray()
+    resetDownloads()
   }
 }
 
-export default { app, BrowserWindow, dialog, ipcMain, Menu, nativeTheme, powerMonitor, powerSaveBlocker, screen, session, shell, WebContentsView }
+export default { app, autoUpdater, BrowserWindow, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, powerMonitor, powerSaveBlocker, screen, session, shell, Tray, WebContentsView }

@@ -1,29 +1,57 @@
 // The page side of a web contents, behind one small interface: the stand-in's web contents
-// drives a PageBackend and never looks inside it. ScriptedPage is the in-process backend:
-// it answers navigations from a responder and runs the real bundled bridge script for each
-// loaded document. A backend on real browser pages can take its place without any change
-// to the shell or to the web contents.
+// drives a PageBackend and never looks inside it, and the backend reports what the engine
+// does (frames, navigations, loads, new windows) through its PageHost. ScriptedPage is the
+// in-process backend: it answers navigations from a responder and runs the real bundled
+// bridge script for each loaded document. A backend on real browser pages
+// (test/support/chromium) takes its place without any change to the shell.
 import fs from 'node:fs'
 import vm from 'node:vm'
 import { fileURLToPath } from 'node:url'
+import type { DownloadSpec } from './downloads.js'
+import type { StandInFrame } from './web-contents.js'
 
 export type NavigationOutcome =
   | { url: string; status: number; statusText?: string }
   | { url: string; errorCode: number; errorDescription: string }
 
-// What a page may reach: messages to the shell from one of its frames.
+// What a page may reach: messages to the shell from one of its frames (the main frame
+// unless named), the engine's download of what it links to, and the engine's reports of
+// what happens in the page, which the web contents turns into its events.
 export interface PageHost {
   readonly platform: NodeJS.Platform
-  send(channel: string, args: unknown[]): void
-  invoke(channel: string, args: unknown[]): Promise<unknown>
+  readonly preferences: Electron.WebPreferences
+  readonly mainFrame: StandInFrame
+  send(channel: string, args: unknown[], frame?: StandInFrame): void
+  invoke(channel: string, args: unknown[], frame?: StandInFrame): Promise<unknown>
+  download(spec: DownloadSpec): void
+  // a frame inside the page appears, shows another document, goes away
+  subframe(url: string, parent: StandInFrame): StandInFrame
+  committed(frame: StandInFrame, url: string): void
+  detached(frame: StandInFrame): void
+  // the page itself starts a main-frame navigation, or a navigation is redirected: false
+  // when the shell cancels it
+  willNavigate(url: string): boolean
+  willRedirect(url: string, frame: StandInFrame): boolean
+  // the main frame committed an HTTP answer; a load failed (any frame); the main frame's
+  // document and its resources have loaded
+  navigated(url: string, status: number, statusText: string): void
+  failed(errorCode: number, errorDescription: string, url: string, frame: StandInFrame): void
+  finished(): void
+  // the page asks for a new window: what the shell's handler answers
+  openWindow(details: Electron.HandlerDetails): Electron.WindowOpenHandlerResponse
 }
 
 export interface PageBackend {
-  // Loads the address in the main frame; the bridge (when the view has one) runs before
-  // the document's own scripts.
+  // Loads the address in the main frame, reporting what happens on the way; the bridge
+  // (when the view has one) runs before the document's own scripts. Settles with the
+  // outcome once the load has ended.
   navigate(url: string): Promise<NavigationOutcome>
   // A message the shell sent to this page (webContents.send), values already copied.
   deliver(channel: string, args: unknown[]): void
+  // The shell's other asks of a page, where the backend acts on them.
+  reload?(ignoringCache: boolean): void
+  history?(step: -1 | 1): void
+  resize?(width: number, height: number): void
   close(): Promise<void>
 }
 
@@ -150,13 +178,27 @@ export class ScriptedPage implements PageBackend {
 
   async navigate(url: string): Promise<NavigationOutcome> {
     const outcome = await this.respond()(url)
+    if (this.closed) return outcome
+    const main = this.host.mainFrame
+    if ('errorCode' in outcome) {
+      this.host.failed(outcome.errorCode, outcome.errorDescription, url, main)
+      return outcome
+    }
     // a failed load leaves no document of its own; an HTTP answer (any status) is a page
-    if ('status' in outcome && !this.closed) this.document = new PageDocument(this.host, this.preload)
+    this.document = new PageDocument(this.host, this.preload)
+    this.host.committed(main, outcome.url)
+    this.host.navigated(outcome.url, outcome.status, outcome.statusText ?? '')
+    this.host.finished()
     return outcome
   }
 
   deliver(channel: string, args: unknown[]): void {
     if (!this.closed) this.document?.deliver(channel, args)
+  }
+
+  // The user follows a link of the page to a file.
+  download(spec: DownloadSpec): void {
+    if (!this.closed && this.document) this.host.download(spec)
   }
 
   async close(): Promise<void> {

@@ -30,6 +30,9 @@ export class Menu {
 
 export const powerMonitor = new EventEmitter()
 
+// The runtime's own updater: electron-updater announces its quit-and-install on it.
+export const autoUpdater = new EventEmitter()
+
 const blockers = {
   next: 1,
   live: new Map<number, string>(),
@@ -117,6 +120,7 @@ export const screen = {
 export function resetPlatform(): void {
   Menu.applicationMenu = null
   powerMonitor.removeAllListeners()
+  autoUpdater.removeAllListeners()
   blockers.next = 1
   blockers.live.clear()
   blockers.started.length = 0

@@ -1,5 +1,6 @@
 // A view's page as the shell sees it: loads, sends, zoom, navigation events and the frames
-// that IPC comes from. What happens in the page itself is its PageBackend's business.
+// that IPC comes from. What happens in the page itself is its PageBackend's business; the
+// backend reports it through the host this web contents gives it.
 import { EventEmitter } from 'node:events'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -85,8 +86,14 @@ export class StandInWebContents
   zoomFactor = 1
   zoomLimits: [number, number] | undefined
   readonly navigationHistory = {
-    goBack: () => void this.calls.push(['goBack']),
-    goForward: () => void this.calls.push(['goForward'])
+    goBack: () => {
+      this.calls.push(['goBack'])
+      this.page.history?.(-1)
+    },
+    goForward: () => {
+      this.calls.push(['goForward'])
+      this.page.history?.(1)
+    }
   }
   private destroyed = false
   private readonly ipcMain: StandInIpcMain
@@ -102,13 +109,35 @@ export class StandInWebContents
     this.page = deps.pageFactory()(this.hostFor(this.mainFrame, deps.platform()), webPreferences.preload)
   }
 
-  // What the bridge of one frame reaches: ipcMain, with this web contents and that frame
-  // as the sender.
+  // What the page of one frame reaches: ipcMain, with this web contents and that frame (or
+  // the one named) as the sender; and the engine's reports, as this web contents' events.
   hostFor(frame: StandInFrame, platform: NodeJS.Platform): PageHost {
+    const live = () => !this.destroyed
     return {
       platform,
-      send: (channel, args) => this.ipcMain.receive(this, frame, channel, args),
-      invoke: (channel, args) => this.ipcMain.receiveInvoke(this, frame, channel, args)
+      preferences: this.webPreferences,
+      mainFrame: this.mainFrame,
+      send: (channel, args, from = frame) => this.ipcMain.receive(this, from, channel, args),
+      invoke: (channel, args, from = frame) => this.ipcMain.receiveInvoke(this, from, channel, args),
+      download: (spec) => void this.session.startDownload(spec, this),
+      subframe: (url, parent) => new StandInFrame(url, this.id, parent),
+      committed: (at, url) => {
+        at.url = url
+      },
+      detached: (at) => at.destroy(),
+      willNavigate: (url) => live() && !this.cancelled('will-navigate', url, this.mainFrame),
+      willRedirect: (url, at) => live() && !this.cancelled('will-redirect', url, at),
+      navigated: (url, status, statusText) => {
+        if (live()) this.emit('did-navigate', preventable(), url, status, statusText)
+      },
+      failed: (errorCode, errorDescription, url, at) => {
+        if (live()) this.emit('did-fail-load', preventable(), errorCode, errorDescription, url, at.parent === null, at.processId, at.routingId)
+      },
+      finished: () => {
+        if (live()) this.emit('did-finish-load', preventable())
+      },
+      // none set: allowed
+      openWindow: (details) => this.windowOpenHandler?.(details) ?? { action: 'allow' }
     }
   }
 
@@ -116,18 +145,12 @@ export class StandInWebContents
     return new StandInFrame(url, this.id, this.mainFrame)
   }
 
+  // Resolves once the page has loaded; a failed main-frame load rejects, as in Electron.
   async loadURL(url: string): Promise<void> {
     this.calls.push(['loadURL', url])
     const outcome: NavigationOutcome = await this.page.navigate(url)
-    if (this.destroyed) return
-    if ('status' in outcome) {
-      this.mainFrame.url = outcome.url
-      this.emit('did-navigate', preventable(), outcome.url, outcome.status, outcome.statusText ?? '')
-      this.emit('did-finish-load', preventable())
-      return
-    }
+    if (this.destroyed || 'status' in outcome) return
     const { errorCode, errorDescription } = outcome
-    this.emit('did-fail-load', preventable(), errorCode, errorDescription, url, true, this.mainFrame.processId, this.mainFrame.routingId)
     throw Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`), { code: errorDescription, errno: errorCode, url })
   }
 
@@ -138,9 +161,7 @@ export class StandInWebContents
   // A navigation the page itself starts: "will-navigate" (or "will-redirect"), which the
   // shell may cancel; true when it went ahead.
   async navigateFromPage(url: string, kind: 'will-navigate' | 'will-redirect' = 'will-navigate'): Promise<boolean> {
-    const event = Object.assign(preventable(), { url, isMainFrame: true, frame: this.mainFrame })
-    this.emit(kind, event, url)
-    if (event.defaultPrevented) return false
+    if (this.cancelled(kind, url, this.mainFrame)) return false
     await this.loadURL(url).catch(() => undefined)
     return true
   }
@@ -160,6 +181,13 @@ export class StandInWebContents
 
   sentOn(channel: string): unknown[][] {
     return this.sent.filter(([c]) => c === channel).map(([, ...values]) => values)
+  }
+
+  // Emits a cancellable navigation event; true when the shell cancelled it.
+  private cancelled(kind: 'will-navigate' | 'will-redirect', url: string, frame: StandInFrame): boolean {
+    const event = Object.assign(preventable(), { url, isMainFrame: frame.parent === null, frame })
+    this.emit(kind, event, url)
+    return event.defaultPrevented
   }
 
   getURL(): string {
@@ -184,10 +212,12 @@ export class StandInWebContents
 
   reload(): void {
     this.calls.push(['reload'])
+    this.page.reload?.(false)
   }
 
   reloadIgnoringCache(): void {
     this.calls.push(['reloadIgnoringCache'])
+    this.page.reload?.(true)
   }
 
   openDevTools(options?: Electron.OpenDevToolsOptions): void {

@@ -49,6 +49,12 @@ export class WebContentsView extends StandInView {
     this.options = options
     this.webContents = new StandInWebContents(options.webPreferences ?? {}, deps)
   }
+
+  // A page drawn at its view's size: the engine's viewport has whole pixels.
+  override setBounds(bounds: Electron.Rectangle): void {
+    super.setBounds(bounds)
+    this.webContents.page.resize?.(Math.round(bounds.width), Math.round(bounds.height))
+  }
 }
 
 const windows: BrowserWindow[] = []
@@ -81,6 +87,7 @@ export class BrowserWindow
       | 'getContentSize'
       | 'setContentSize'
       | 'getBounds'
+      | 'setProgressBar'
     >
 {
   readonly options: Electron.BrowserWindowConstructorOptions
@@ -98,6 +105,8 @@ export class BrowserWindow
   backgroundColor: string | undefined
   menuBarVisible = true
   contentSize: [number, number]
+  // every taskbar progress the shell set: the value, and the mode when one was given
+  readonly progressBars: [number, Electron.ProgressBarOptions['mode']?][] = []
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super()
@@ -229,5 +238,9 @@ export class BrowserWindow
 
   getBounds(): Electron.Rectangle {
     return { x: 0, y: 0, width: this.contentSize[0], height: this.contentSize[1] }
+  }
+
+  setProgressBar(progress: number, options?: Electron.ProgressBarOptions): void {
+    this.progressBars.push(options?.mode === undefined ? [progress] : [progress, options.mode])
   }
 }

@@ -9,9 +9,9 @@ import type { ServerSummary } from '../../../main/constants/events.js'
 import { bridgeRules, installBridge, type Answer, type Recorded } from './bridge-stand-in.js'
 import { startPageServer, type PageServer } from './page-server.js'
 
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-// the main window's size at creation
-export const VIEWPORT = { width: 1128, height: 650 }
+import { CHROMIUM, VIEWPORT } from './chromium.js'
+
+export { CHROMIUM, VIEWPORT }
 
 export interface OpenOptions {
   platform?: 'linux' | 'win32' | 'darwin'
@@ -20,12 +20,24 @@ export interface OpenOptions {
   before?: string
   // answers given at once from the start (the others are held)
   answers?: Record<string, Answer>
+  // the web engine's preferred language (navigator.language)
+  locale?: string
+  // runs on the fresh context before the page loads (routes, for instance)
+  prepare?: (context: BrowserContext) => Promise<void>
+}
+
+export interface ConsoleLine {
+  type: string
+  text: string
 }
 
 export class WrapperPage {
   constructor(
     readonly page: Page,
-    readonly context: BrowserContext
+    readonly context: BrowserContext,
+    // every address the page asked for, and what it wrote to its console, from its first load on
+    readonly requests: string[] = [],
+    readonly consoleLines: ConsoleLine[] = []
   ) {}
 
   // the shell sends to the page
@@ -108,29 +120,37 @@ export class WrapperPages {
     this.browser = await chromium.launch({
       executablePath: CHROMIUM,
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--font-render-hinting=none'],
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--font-render-hinting=none', '--password-store=basic'],
       env: { ...process.env, HOME: this.home }
     })
   }
 
   async open(options: OpenOptions = {}): Promise<WrapperPage> {
     if (!this.browser || !this.server) throw new Error('start() first')
-    const context = await this.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, colorScheme: options.colorScheme ?? 'light', reducedMotion: 'reduce', locale: 'en-US' })
+    const context = await this.browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 1,
+      colorScheme: options.colorScheme ?? 'light',
+      reducedMotion: 'reduce',
+      locale: options.locale ?? 'en-US'
+    })
     this.contexts.push(context)
+    await options.prepare?.(context)
     if (options.before) await context.addInitScript(options.before)
     await context.addInitScript(installBridge, bridgeRules(options.platform ?? 'linux'))
-    if (options.answers) {
-      const answers = Object.entries(options.answers)
-      await context.addInitScript((list) => {
-        for (const [channel, answer] of list) (window as any).__bridge.answer(channel, answer)
-      }, answers)
-    }
+    // the bottom bar asks for the downloads at its start: none, unless the test says
+    const answers = Object.entries({ 'downloads-list': { value: [] } as Answer, ...options.answers })
+    await context.addInitScript((list) => {
+      for (const [channel, answer] of list) (window as any).__bridge.answer(channel, answer)
+    }, answers)
     const page = await context.newPage()
+    const wrapper = new WrapperPage(page, context)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
+    page.on('request', (request) => wrapper.requests.push(request.url()))
+    page.on('console', (line) => wrapper.consoleLines.push({ type: line.type(), text: line.text() }))
     await page.goto(this.server.url)
     await page.locator('app-root .top-bar').waitFor()
-    const wrapper = new WrapperPage(page, context)
     // the root view asks for the lists once it is up
     await wrapper.waitForSent('servers-list')
     expect(errors).toEqual([])

@@ -56,3 +56,48 @@ export function limitResponse(res: ServerResponse, limit: number, mode: 'rst' | 
   }
   if (limit === 0) cut()
 }
+
+// Lets the first `limit` bytes of the answer body out, then holds the rest (and the end)
+// until `released` settles; the writer waits for "drain" meanwhile, as on a slow peer.
+export function holdResponse(res: ServerResponse, limit: number, reached: () => void, released: Promise<void>): void {
+  let sent = 0
+  let holding = false
+  const queued: Buffer[] = []
+  let ending: (() => void) | undefined
+  const write = res.write.bind(res) as (chunk: Buffer) => boolean
+  const end = res.end.bind(res) as (cb?: () => void) => ServerResponse
+  const toBuffer = (chunk: unknown, enc?: unknown) => (Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string, typeof enc === 'string' ? (enc as BufferEncoding) : 'utf8'))
+  ;(res as unknown as { write: unknown }).write = (chunk: unknown, enc?: unknown): boolean => {
+    const b = toBuffer(chunk, enc)
+    if (holding) {
+      queued.push(b)
+      return false
+    }
+    if (sent + b.length <= limit) {
+      sent += b.length
+      return write(b)
+    }
+    const part = b.subarray(0, limit - sent)
+    sent = limit
+    if (part.length > 0) write(part)
+    queued.push(b.subarray(part.length))
+    holding = true
+    res.flushHeaders()
+    reached()
+    released.then(() => {
+      holding = false
+      for (const rest of queued.splice(0)) write(rest)
+      if (ending) ending()
+      else res.emit('drain')
+    })
+    return false
+  }
+  ;(res as unknown as { end: unknown }).end = (chunk?: unknown, enc?: unknown, cb?: unknown) => {
+    const done = typeof chunk === 'function' ? chunk : typeof enc === 'function' ? enc : cb
+    if (chunk !== undefined && chunk !== null && typeof chunk !== 'function') res.write(chunk as Buffer, enc as BufferEncoding)
+    const finish = () => end(typeof done === 'function' ? (done as () => void) : undefined)
+    if (holding) ending = finish
+    else finish()
+    return res
+  }
+}

@@ -4,6 +4,7 @@
 export const API_BASE = '/api/app/sync'
 export const AUTH_TOKEN_REFRESH_PATH = '/api/auth/token/refresh'
 export const RELEASES_SEGMENT = 'releases'
+export const WEB_APP_SCRIPT = 'web-app.js'
 export const SERVER_KIND = 'morvale'
 export const INCOMPLETE_PREFIX = '.morvale.'
 export const CHECKSUM_ALG = 'sha512-256'

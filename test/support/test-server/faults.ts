@@ -24,6 +24,14 @@ export interface ResetFault extends Base {
 export interface DelayFault extends Base {
   ms: number
 }
+export interface HoldFault extends Base {
+  // The answer stops after this many bytes of its body, until the rule is released.
+  afterBytes: number
+  // told when an answer stops there; settled by the release (or by clearing the faults)
+  reach(): void
+  released: Promise<void>
+  release(): void
+}
 export interface StatusFault extends Base {
   status: number
   // JSON answer; a text is sent as it is; null sends an empty body.
@@ -55,7 +63,7 @@ export interface DiffFault extends Base {
   hostile?: boolean
 }
 
-type Kind = 'reset' | 'delay' | 'status' | 'endless' | 'rewrite' | 'diff' | 'ignoreRange'
+type Kind = 'reset' | 'delay' | 'hold' | 'status' | 'endless' | 'rewrite' | 'diff' | 'ignoreRange'
 
 export interface FaultRule<T = unknown> {
   kind: Kind
@@ -91,6 +99,8 @@ export interface ConnectionControl {
 
 export class Faults {
   private rules: FaultRule[] = []
+  // the releases of held answers: clearing the faults lets them all go
+  private readonly held: (() => void)[] = []
   refusing = false
 
   constructor(private readonly conn: ConnectionControl) {}
@@ -115,6 +125,16 @@ export class Faults {
   }
   delay(spec: DelayFault): FaultRule<DelayFault> {
     return this.add('delay', spec)
+  }
+  // Holds a matching answer midway (a large download seen in progress), until release().
+  hold(spec: Base & { afterBytes: number }): FaultRule<HoldFault> & { reached: Promise<void>; release(): void } {
+    let reach!: () => void
+    let release!: () => void
+    const reached = new Promise<void>((resolve) => (reach = resolve))
+    const released = new Promise<void>((resolve) => (release = resolve))
+    const rule = this.add<HoldFault>('hold', { ...spec, reach, released, release })
+    this.held.push(release)
+    return Object.assign(rule, { reached, release })
   }
   status(spec: StatusFault): FaultRule<StatusFault> {
     return this.add('status', spec)
@@ -155,6 +175,7 @@ export class Faults {
 
   clear(): void {
     this.rules = []
+    for (const release of this.held.splice(0)) release()
   }
 
   get active(): readonly FaultRule[] {

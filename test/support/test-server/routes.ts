@@ -4,11 +4,12 @@ import fs from 'node:fs'
 import http, { type IncomingMessage, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { pipeline } from 'node:stream/promises'
 import type { Accounts, Client } from './accounts.js'
-import { API_BASE, AUTH_TOKEN_REFRESH_PATH, FILE_CHUNK, RELEASES_SEGMENT, SERVER_KIND, type Endpoint } from './constants.js'
-import { cutSocket, limitResponse, rawSocket } from './connection.js'
-import type { DelayFault, DiffFault, EndlessFault, FaultTarget, Faults, ResetFault, RewriteFault, StatusFault } from './faults.js'
+import { API_BASE, AUTH_TOKEN_REFRESH_PATH, FILE_CHUNK, RELEASES_SEGMENT, SERVER_KIND, WEB_APP_SCRIPT, type Endpoint } from './constants.js'
+import { cutSocket, holdResponse, limitResponse, rawSocket } from './connection.js'
+import type { DelayFault, DiffFault, EndlessFault, FaultTarget, Faults, HoldFault, ResetFault, RewriteFault, StatusFault } from './faults.js'
 import * as ops from './files.js'
 import { HttpError, checkSegment, decodeSegments, drained, isRecord, readJson, remoteSegments, sendJson, sleep, splitUrl } from './http-utils.js'
 import { type HashCache, streamListing } from './listing.js'
@@ -32,11 +33,16 @@ export interface ServerContext {
   onRequest?: (entry: LoggedRequest) => void
 }
 
-const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Morvale test server</title></head><body><h1>Morvale test server</h1></body></html>\n'
+// The server's own web application (web-app/): the page at the root, and its script.
+const WEB_APP = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web-app')
+const PAGE_FILES: Readonly<Record<string, { file: string; type: string }>> = {
+  '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  [`/${WEB_APP_SCRIPT}`]: { file: WEB_APP_SCRIPT, type: 'text/javascript; charset=utf-8' }
+}
 
 function classify(raw: string): Endpoint {
   const p = raw.length > 1 ? raw.replace(/\/+$/, '') : raw
-  if (p === '/' || p === '') return 'page'
+  if (p === '/' || p === '' || p === `/${WEB_APP_SCRIPT}`) return 'page'
   if (p === AUTH_TOKEN_REFRESH_PATH) return 'refresh'
   if (p === `/${RELEASES_SEGMENT}` || p.startsWith(`/${RELEASES_SEGMENT}/`)) return 'releases'
   if (!p.startsWith(API_BASE + '/')) return 'unknown'
@@ -123,6 +129,11 @@ export async function handleRequest(ctx: ServerContext, req: IncomingMessage, re
     if (s.afterBytes !== undefined) limitResponse(res, s.afterBytes, s.mode)
     cutUploadAfter = s.afterRequestBytes
   }
+  const hold = faults.take<HoldFault>('hold', target)
+  if (hold) {
+    entry.faults.push('hold')
+    holdResponse(res, hold.spec.afterBytes, hold.spec.reach, hold.spec.released)
+  }
   const delay = faults.take<DelayFault>('delay', target)
   if (delay) {
     entry.faults.push('delay')
@@ -166,8 +177,10 @@ export async function handleRequest(ctx: ServerContext, req: IncomingMessage, re
   switch (endpoint) {
     case 'page': {
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed')
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(PAGE) })
-      res.end(method === 'HEAD' ? undefined : PAGE)
+      const served = PAGE_FILES[raw === undefined || raw === '' ? '/' : raw.length > 1 ? raw.replace(/\/+$/, '') : raw] ?? PAGE_FILES['/']
+      const body = fs.readFileSync(path.join(WEB_APP, served.file))
+      res.writeHead(200, { 'Content-Type': served.type, 'Content-Length': body.length, 'Cache-Control': 'no-store' })
+      res.end(method === 'HEAD' ? undefined : body)
       return
     }
     case 'handshake':

@@ -250,10 +250,14 @@ export class TransfersManager {
     if (i !== -1) this.store.splice(i, 1)
   }
 
-  // A run transfers a path at most once per side, so file and side name the transfer.
+  // A run transfers a path at most once per side, so file and side name the transfer. One
+  // that ended well is shown once more, at its end, as the progress loop would show it had
+  // its turn come first: the page would otherwise keep its last percent on the line.
   private dropProgress(record: TransferRecord): void {
     if (this.store.length === 0) return
-    this.store = this.store.filter((p) => p.file !== record.file || p.side !== record.side)
+    const ended = (p: TransferProgress) => p.file === record.file && p.side === record.side
+    if (record.ok) for (const progress of this.store.filter(ended)) progress.updateStatus()
+    this.store = this.store.filter((p) => !ended(p))
   }
 
   private tasksCountRecord(): TasksCountRecord {

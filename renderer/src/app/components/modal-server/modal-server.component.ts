@@ -2,10 +2,11 @@ import { Component, inject, signal, type OnInit } from '@angular/core'
 import { toSignal } from '@angular/core/rxjs-interop'
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms'
 import { FaIconComponent } from '@fortawesome/angular-fontawesome'
+import { L10N_LOCALE, L10nTranslateDirective, L10nTranslatePipe } from 'angular-l10n'
 import { BsModalRef } from 'ngx-bootstrap/modal'
 import { AppService } from '../../app.service'
 import { AutofocusDirective } from '../../directives/auto-focus.directive'
-import { PAGE_LOCALE, TranslateDirective, TranslatePipe, escapeText } from '../../i18n/translate'
+import { escapeText } from '../../functions'
 import { APP_ICONS } from '../../icons'
 import { LOCAL_RENDERER, SERVER_ACTION, type ActionResult } from '../../shell'
 import { serverActionData, type ServerDialogConfig } from './server-action'
@@ -22,7 +23,7 @@ export const SERVER_DIALOG_TITLE = 'server-dialog-title'
 // The one place where a server is added, renamed or removed.
 @Component({
   selector: 'app-modal-server',
-  imports: [ReactiveFormsModule, FaIconComponent, AutofocusDirective, TranslatePipe, TranslateDirective],
+  imports: [ReactiveFormsModule, FaIconComponent, AutofocusDirective, L10nTranslatePipe, L10nTranslateDirective],
   templateUrl: './modal-server.component.html'
 })
 export class ModalServerComponent implements OnInit {
@@ -32,7 +33,7 @@ export class ModalServerComponent implements OnInit {
   protected readonly appService = inject(AppService)
   protected readonly icons = APP_ICONS
   protected readonly titleId = SERVER_DIALOG_TITLE
-  protected readonly locale = inject(PAGE_LOCALE)
+  protected readonly locale = inject(L10N_LOCALE)
   private readonly modalRef = inject(BsModalRef)
 
   protected titleIcon = APP_ICONS.faPlus

@@ -1,10 +1,10 @@
 import { Component, inject, signal, viewChild } from '@angular/core'
 import { toSignal, takeUntilDestroyed } from '@angular/core/rxjs-interop'
 import { FaIconComponent } from '@fortawesome/angular-fontawesome'
+import { L10N_LOCALE, L10nTranslatePipe } from 'angular-l10n'
 import { BsDropdownDirective, BsDropdownMenuDirective, BsDropdownToggleDirective } from 'ngx-bootstrap/dropdown'
 import { AppService } from '../../app.service'
 import { stopEvent } from '../../functions'
-import { PAGE_LOCALE, TranslatePipe } from '../../i18n/translate'
 import { APP_ICONS } from '../../icons'
 import { LOCAL_RENDERER, SERVER_ACTION, type ServerAppsCounter, type ServerSummary } from '../../shell'
 import { ModalServerComponent, SERVER_DIALOG_TITLE } from '../modal-server/modal-server.component'
@@ -16,13 +16,13 @@ import { TopBarButtonsComponent } from './top-bar-buttons.component'
 // the update button, the application menu and the window buttons.
 @Component({
   selector: 'app-top-bar-component',
-  imports: [FaIconComponent, BsDropdownDirective, BsDropdownToggleDirective, BsDropdownMenuDirective, TranslatePipe, TopBarButtonsComponent],
+  imports: [FaIconComponent, BsDropdownDirective, BsDropdownToggleDirective, BsDropdownMenuDirective, L10nTranslatePipe, TopBarButtonsComponent],
   templateUrl: './top-bar.component.html'
 })
 export class TopBarComponent {
   protected readonly appService = inject(AppService)
   protected readonly icons = APP_ICONS
-  protected readonly locale = inject(PAGE_LOCALE)
+  protected readonly locale = inject(L10N_LOCALE)
 
   protected readonly servers = toSignal(this.appService.allServers, { requireSync: true })
   protected readonly activeServer = signal<ServerSummary>(this.appService.activeServer.value)
