@@ -5,6 +5,7 @@
 // between the same local tree and the same tree served by its WebDAV server; and the
 // run's peak memory per file above the idle process, at 100k and 1M files.
 import path from 'node:path'
+import { DEFAULT_FILTERS } from '../../core/components/constants/handlers.js'
 import { fmtCount, fmtKiB, fmtMs, interleave, log, median, medianOf, runWorker, timeCommand, type Row, type Sample } from '../harness.js'
 import { startDav } from '../peer.js'
 import { startServer } from '../server.js'
@@ -53,6 +54,10 @@ export const figure: Figure = {
         // the first run finds the two trees equal and leaves the snapshots
         const first = await runWorker('noChange', 'sync', { ...args, fresh: true }, { home })
         if (first.mainError || first.records !== 0) throw new Error(`the first run gave ${String(first.records)} records: ${String(first.mainError)}`)
+        // the listing request of a run without changes, its answer read by curl and dropped
+        const token = await srv.accessToken()
+        const listingBody = JSON.stringify({ secureDiff: false, firstSync: false, defaultFilters: DEFAULT_FILTERS, pathFilters: null })
+        const listingArgs = ['-sS', '-f', '-o', '/dev/null', '-X', 'POST', '-H', 'Content-Type: application/json', '-H', `Authorization: Bearer ${token}`, '--data', listingBody]
         const ops: Record<string, () => Promise<Sample>> = {
           run: async () => {
             const r = await runWorker('noChange', 'sync', args, { home })
@@ -61,6 +66,7 @@ export const figure: Figure = {
           },
           scan: () => localScan(local, home),
           find: () => findScan(local),
+          listing: () => timeCommand('curl', [...listingArgs, `${srv.url}/api/app/sync/operation/diff/${id}`]),
           findStart: () => findScan(empty),
           idle: () => runWorker('noChange', 'idle', {}, { home }),
           // V8 sizes its young generation by the machine (up to 128 MiB here): the same run
@@ -78,6 +84,18 @@ export const figure: Figure = {
           { figure: 'no-change run', size, measure: 'time run / local scan', ratio: run / scan, goal: { max: 2 }, ours: fmtMs(run), baseline: `${fmtMs(scan)} scan`, memory: runMemory },
           { figure: 'no-change run', size, measure: 'time run / find', ratio: run / find, goal: { max: 3 }, ours: fmtMs(run), baseline: `${fmtMs(find)} find`, memory: runMemory }
         )
+        const listing = medianOf(s.listing)
+        rows.push({
+          figure: "no-change run: the server's listing alone",
+          size,
+          measure: 'time listing by curl / local scan',
+          ratio: listing / scan,
+          goal: null,
+          ours: `${fmtMs(listing)} listing (run / listing ${(run / listing).toFixed(2)})`,
+          baseline: `${fmtMs(scan)} scan`,
+          memory: '-',
+          note: "the test server's listing of the tree, read by curl: what a run waits for at the least, as the run asks for it only once the snapshots are loaded"
+        })
         // what the run holds above the idle process, per file of the tree
         const idle = medianOf(s.idle, 'peakKiB')
         const perFile = median(s.run.map((r) => (((r.peakKiB as number) - idle) * 1024) / files))
