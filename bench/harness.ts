@@ -125,6 +125,8 @@ export async function timeCommand(cmd: string, args: string[], opts: CommandOpti
 export interface WorkerOptions {
   home: string
   env?: NodeJS.ProcessEnv
+  // options of Node or V8 for the worker
+  execArgv?: string[]
 }
 
 // Runs one job of a figure in a fresh Node process (bench/worker.ts). The job measures
@@ -136,7 +138,7 @@ export async function runWorker(figure: string, job: string, args: unknown, opts
   let stdout = ''
   let stderr = ''
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = track(spawn(process.execPath, ['--expose-gc', '--import', 'tsx', worker, figure, job, JSON.stringify(args)], { cwd: REPO_DIR, env, stdio }))
+    const child = track(spawn(process.execPath, ['--expose-gc', ...(opts.execArgv ?? []), '--import', 'tsx', worker, figure, job, JSON.stringify(args)], { cwd: REPO_DIR, env, stdio }))
     child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()))
     child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()))
     child.once('error', reject)

@@ -77,7 +77,7 @@ function findRclone(): string | null {
 
 for (const tool of ['find', 'openssl', 'curl']) if (!which(tool)) throw new Error(`${tool} is needed by the bench`)
 const wanted = FIGURES.filter((f) => !only || only.has(f.name))
-const needsPeer = wanted.some((f) => f.name === 'scan' || f.name === 'firstSync')
+const needsPeer = wanted.some((f) => ['scan', 'firstSync', 'noChange'].includes(f.name))
 const rclone = needsPeer ? findRclone() : null
 const ws = new Workspace()
 const rcloneConfig = path.join(ws.root, 'rclone.conf')

@@ -48,10 +48,32 @@ function copyTables(): void {
   }
 }
 
+// The scanner's native walk beside the start-up script (native/, where the scanner looks
+// first): this machine's build and the prebuilt binaries of other targets
+// (core/native/prebuilds), from which the runtime takes its platform's. The packaging
+// keeps the folder out of the archive: a native module cannot be loaded from inside it.
+export function copyNativeWalk(): void {
+  const from = path.join(root, 'core', 'native')
+  const to = path.join(outdir, 'native')
+  fs.rmSync(to, { recursive: true, force: true })
+  for (const sub of [path.join('build', 'Release'), 'prebuilds']) {
+    const dir = path.join(from, sub)
+    if (!fs.existsSync(dir)) continue
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+      if (!entry.isFile() || !entry.name.endsWith('.node')) continue
+      const file = path.join(entry.parentPath, entry.name)
+      const target = path.join(to, path.relative(from, file))
+      fs.mkdirSync(path.dirname(target), { recursive: true })
+      fs.copyFileSync(file, target)
+    }
+  }
+}
+
 // The start-up script, and beside it the script of the transfer log search's worker
 // thread, which the shell starts by its file name.
 export async function buildMain(): Promise<string> {
   copyTables()
+  copyNativeWalk()
   await buildInPlace({
     entryPoints: { main: path.join(root, 'main', 'main.ts'), 'transfers-worker': path.join(root, 'main', 'components', 'transfers-worker.ts') },
     outdir,

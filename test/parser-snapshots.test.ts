@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { F_STAT, type FStat, type IncompleteFStat } from '../core/components/constants/handlers.js'
 import { DiffParser } from '../core/components/handlers/diff/diff.js'
 import type { FilesParser } from '../core/components/handlers/scanner/parser.js'
+import { readSnapshotFile } from '../core/components/handlers/scanner/snapshots.js'
 import { SNAPSHOTS_PATH } from '../core/constants.js'
-import { LogCapture, makeFixture, mkdirLocal, releaseFixture, tupleOf, writeLocal, type Fixture, type PathOptions } from './support/parser-fixtures.js'
+import { LogCapture, makeFixture, mkdirLocal, releaseFixture, tempDir, tupleOf, writeLocal, type Fixture, type PathOptions } from './support/parser-fixtures.js'
 import { startTestServer, type TestServer } from './support/test-server.js'
 
 const T0 = 1_600_000_000
@@ -186,6 +187,48 @@ describe('snapshot files', () => {
   })
 })
 
+describe('reading a snapshot file', () => {
+  // several megabytes, so that it is read and parsed in pieces
+  const pairs = (n: number, name: (i: number) => string): Array<[string, FStat]> =>
+    Array.from({ length: n }, (_, i) => [name(i), i % 7 === 0 ? dir(i) : [false, i, T0 + i, i, i % 3 === 0 ? 'ab'.repeat(32) : null]])
+
+  it.each([
+    ['plain names', (i: number) => `folder-${i >> 6}/file-${i}.dat`, 0],
+    // each name holds what a boundary between two pairs looks like
+    ['names holding the boundary between pairs', (i: number) => `x/${i}]],[`, 0],
+    ['names holding quotes, escapes and other scripts', (i: number) => `d\\"${i}"/\u00e9t\u00e9 ]],["${i}`, 0],
+    ['another layout, with blanks between the pairs', (i: number) => `f/${i}`, 1]
+  ])('reads %s as one JSON parse of the whole file does', async (_, name, indent) => {
+    const dirPath = tempDir('snapshot')
+    try {
+      const file = path.join(dirPath, 'l.json')
+      const list = pairs(60_000, name)
+      fs.writeFileSync(file, indent ? JSON.stringify(list, null, indent) : JSON.stringify(list))
+      expect(fs.statSync(file).size).toBeGreaterThan(2 * 1048576)
+      const map = await readSnapshotFile(file)
+      expect([...map]).toEqual(list)
+    } finally {
+      fs.rmSync(dirPath, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['cut short', (text: string) => text.slice(0, -10), SyntaxError],
+    ['with a broken pair in a later piece', (text: string) => text.replace('["f/50000",', '["f/50000",1,'), TypeError],
+    ['not a list', () => '{"a":1}', TypeError],
+    ['empty', () => '', SyntaxError]
+  ])('fails on a file %s', async (_, damage, kind) => {
+    const dirPath = tempDir('snapshot')
+    try {
+      const file = path.join(dirPath, 'l.json')
+      fs.writeFileSync(file, damage(JSON.stringify(pairs(60_000, (i) => `f/${i}`))))
+      await expect(readSnapshotFile(file)).rejects.toBeInstanceOf(kind)
+    } finally {
+      fs.rmSync(dirPath, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('snapshot files of a run that changed nothing', () => {
   const files = (p: FilesParser) => [p.lPath, p.rPath, p.iPath]
   // a written file is a new one: it no longer has the time given to the files here (its
@@ -234,6 +277,15 @@ describe('snapshot files of a run that changed nothing', () => {
     for (const [i, changed] of written.entries()) if (!changed) expect(read(files(p)[i])).toBe(before[i])
     const kept = files(p).filter((_, i) => !written[i]).map((x) => `${path.basename(x)} unchanged`)
     expect(log.texts('debug')).toEqual(expect.arrayContaining(kept))
+  })
+
+  it('holds an unchanged tuple once for both runs, and a changed one apart from the last run', async () => {
+    const { p } = await secondRun()
+    expect(p.curSnap.local.get('a/b.txt')).toBe(p.oldSnap.local.get('a/b.txt'))
+    expect(p.curSnap.remote.get('r.txt')).toBe(p.oldSnap.remote.get('r.txt'))
+    p.propFile('local', 'a/b.txt', F_STAT.MTIME, T0 + 5)
+    expect(p.curSnap.local.get('a/b.txt')![F_STAT.MTIME]).toBe(T0 + 5)
+    expect(p.oldSnap.local.get('a/b.txt')![F_STAT.MTIME]).toBe(T0 + 1)
   })
 
   it('writes a file again once an earlier save of the run has written it, even back to what was loaded', async () => {

@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import { expect, it } from 'vitest'
 import type { SearchJob, SearchReply } from '../main/components/transfers-scan.js'
@@ -45,4 +46,15 @@ it('builds the search worker beside the start-up script, a script of its own tha
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
+})
+
+it('puts the native folder walk beside the start-up script, outside the packed archive, where the bundled scanner loads it', async () => {
+  const main = await buildMain()
+  expect(pkg.build.asarUnpack).toEqual(expect.arrayContaining(['dist/main/native/**']))
+  const native = path.join(path.dirname(main), 'native')
+  // the loader of the bundle, from the start-up script's folder
+  const load = createRequire(main)('node-gyp-build') as (dir: string) => { list: (fd: number, name: string, follow: boolean) => [number, string[], Float64Array] }
+  const [fd, names] = load(native).list(-1, path.resolve('i18n'), true)
+  fs.closeSync(fd)
+  expect(names).toEqual(fs.readdirSync('i18n').sort())
 })

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FStat } from '../core/components/constants/handlers.js'
 import type { DiffTask } from '../core/components/handlers/diff/diff.js'
 import type { Sync } from '../core/components/handlers/executor/sync.js'
+import { LocalRoot } from '../core/components/handlers/executor/syncLocal.js'
 import type { FilesParser } from '../core/components/handlers/scanner/parser.js'
 import { tempDir, writeLocal } from './support/parser-fixtures.js'
 import { syncSuite } from './support/suites.js'
@@ -416,5 +417,26 @@ describe('a special file where the run opens a file', () => {
 
     expect(errorsOf(run.records)).toEqual({ 'up.txt': notAFile('up.txt') })
     expect(fs.existsSync(path.join(f.remote, 'up.txt'))).toBe(false)
+  })
+})
+
+describe('a creating open that truncates', () => {
+  it.each([
+    { what: 'a file holding bytes', before: 'stale bytes of an earlier try' },
+    { what: 'an empty file', before: '' },
+    { what: 'no file', before: undefined }
+  ])('on $what leaves only what is written after it', ({ before }) => {
+    const root = tempDir('trunc')
+    outsides.push(root)
+    const full = path.join(root, '.morvale.x.bin')
+    if (before !== undefined) fs.writeFileSync(full, before)
+    const { O_CREAT, O_TRUNC, O_WRONLY } = fs.constants
+    const fd = new LocalRoot(root).open('x.bin', full, O_WRONLY | O_CREAT | O_TRUNC)
+    try {
+      fs.writeSync(fd, 'new')
+    } finally {
+      fs.closeSync(fd)
+    }
+    expect(fs.readFileSync(full, 'utf8')).toBe('new')
   })
 })

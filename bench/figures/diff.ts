@@ -152,7 +152,8 @@ export const figure: Figure = {
       const label = scenario === 'changes' ? 'diff, ~4% changed, moves' : 'diff, two-way first sync'
       const size = `${fmtCount(large)} / ${fmtCount(small)} entries`
       // what holding the four snapshots and diffing them takes, above an idle worker
-      const perEntry = (n: number) => median(samples[n].map((s) => ((s.runKiB as number) * 1024) / (s.snapshotEntries as number)))
+      // per file: a run holds four snapshot entries for each (current and last run, both sides)
+      const perFile = (n: number) => median(samples[n].map((s) => ((s.runKiB as number) * 1024 * 4) / (s.snapshotEntries as number)))
       const diffOwn = (n: number) => median(samples[n].map((s) => s.diffKiB as number))
       const counts = samples[large][0].counts as Record<string, number>
       const snapshotEntries = samples[large][0].snapshotEntries as number
@@ -175,11 +176,11 @@ export const figure: Figure = {
       rows.push({
         figure: label,
         size: `${fmtCount(large)} entries`,
-        measure: 'peak bytes / snapshot entry',
-        ratio: perEntry(large),
+        measure: 'peak bytes / file',
+        ratio: perFile(large),
         goal: scenario === 'changes' ? { max: 400 } : null,
-        ours: `${perEntry(large).toFixed(0)} B (${perEntry(small).toFixed(0)} B at ${fmtCount(small)})`,
-        baseline: `${fmtCount(snapshotEntries)} entries in 4 snapshots`,
+        ours: `${perFile(large).toFixed(0)} B (${perFile(small).toFixed(0)} B at ${fmtCount(small)})`,
+        baseline: `${fmtCount(snapshotEntries / 4)} files, 4 snapshot entries each`,
         memory: `+${fmtKiB(diffOwn(large))} in the diff itself`
       })
     }

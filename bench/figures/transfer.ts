@@ -87,7 +87,7 @@ export const figure: Figure = {
           () => emptyDir(remoteUp)
         )
       })
-      const row = (what: string, s: Record<string, Sample[]>): Row => {
+      const row = (what: string, s: Record<string, Sample[]>, min: number): Row => {
         const o = medianOf(s.ours)
         const c = medianOf(s.curl)
         return {
@@ -95,13 +95,13 @@ export const figure: Figure = {
           size: fmtBytes(size),
           measure: 'throughput run / curl',
           ratio: c / o,
-          goal: { min: 0.8 },
+          goal: { min },
           ours: `${fmtRate(size, o)} (${fmtMs(o)})`,
           baseline: `${fmtRate(size, c)} curl`,
           memory: `${fmtKiB(medianOf(s.ours, 'peakKiB'))} client (${fmtKiB(medianOf(s.curl, 'peakKiB'))} curl)`
         }
       }
-      return [row('download', down), row('upload', up)]
+      return [row('download', down, 0.9), row('upload', up, 0.8)]
     } finally {
       await srv.stop()
     }

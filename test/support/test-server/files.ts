@@ -38,6 +38,15 @@ function entryAnswer(abs: string): { ino: number; mtime: number; size: number } 
   return { ino: st.ino, mtime: Math.floor(st.mtimeMs / 1000), size: st.isDirectory() ? 0 : st.size }
 }
 
+// A file's read stream for an answer. When the answer is already gone (the client left
+// while the request waited), pipeline rejects at once and lets go of the stream, whose
+// later failure to open (the file removed meanwhile) would otherwise be uncaught.
+export function answerStream(abs: string, options: { start?: number; end?: number }): fs.ReadStream {
+  const rs = fs.createReadStream(abs, { ...options, highWaterMark: FILE_CHUNK })
+  rs.on('error', () => undefined)
+  return rs
+}
+
 export async function download(ctx: OpContext): Promise<void> {
   const abs = ctx.storage.resolve(ctx.login, ctx.segs)
   const st = Storage.lstatOrNull(abs)
@@ -77,7 +86,7 @@ export async function download(ctx: OpContext): Promise<void> {
     return
   }
   try {
-    await pipeline(fs.createReadStream(abs, { start, end, highWaterMark: FILE_CHUNK }), ctx.res)
+    await pipeline(answerStream(abs, { start, end }), ctx.res)
   } catch {
     // The client went away or the connection was cut: nothing more to answer.
   }

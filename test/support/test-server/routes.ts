@@ -7,7 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { pipeline } from 'node:stream/promises'
 import type { Accounts, Client } from './accounts.js'
-import { API_BASE, AUTH_TOKEN_REFRESH_PATH, FILE_CHUNK, RELEASES_SEGMENT, SERVER_KIND, WEB_APP_SCRIPT, type Endpoint } from './constants.js'
+import { API_BASE, AUTH_TOKEN_REFRESH_PATH, RELEASES_SEGMENT, SERVER_KIND, WEB_APP_SCRIPT, type Endpoint } from './constants.js'
 import { cutSocket, holdResponse, limitResponse, rawSocket } from './connection.js'
 import type { DelayFault, DiffFault, EndlessFault, FaultTarget, Faults, HoldFault, ResetFault, RewriteFault, StatusFault } from './faults.js'
 import * as ops from './files.js'
@@ -370,5 +370,5 @@ async function serveRelease(releasesDir: string, res: ServerResponse, segs: stri
     res.end()
     return
   }
-  await pipeline(fs.createReadStream(cur, { highWaterMark: FILE_CHUNK }), res).catch(() => undefined)
+  await pipeline(ops.answerStream(cur, {}), res).catch(() => undefined)
 }

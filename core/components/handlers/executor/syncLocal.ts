@@ -125,9 +125,12 @@ export class LocalRoot {
       throw e
     }
     try {
-      if (!fs.fstatSync(fd).isFile()) throw refusedLocal(rel, NOT_A_FILE)
+      const st = fs.fstatSync(fd)
+      if (!st.isFile()) throw refusedLocal(rel, NOT_A_FILE)
       if (!this.holds(openedPath(fd, full))) throw refusedLocal(rel, OUTSIDE_ROOT)
-      if (flags & O_TRUNC) fs.ftruncateSync(fd, 0)
+      // ext4 takes a truncation to zero for a file being replaced and starts writing all of
+      // it back at its close, on the event loop: an empty file is never truncated
+      if (flags & O_TRUNC && st.size > 0) fs.ftruncateSync(fd, 0)
       return fd
     } catch (e) {
       fs.closeSync(fd)

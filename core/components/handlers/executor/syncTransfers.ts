@@ -360,10 +360,10 @@ async function hashInto(fd: number, end: number, hash: Hash): Promise<void> {
 
 // Writes the body at start and returns the end position, never past end: a chunk that
 // would go beyond it fails the download unwritten. Bytes are gathered into 524288-byte
-// writes, each written at once: a write into the page cache takes far less than the
-// round trip through the thread pool that an asynchronous one costs, which measured here
-// halves the throughput of a large download. Memory stays flat whatever the size: the
-// answer is read one batch ahead at most.
+// batches, each written by the thread pool while the next one is received, so that the
+// socket is read on while the disk takes the last batch (written on the event loop, each
+// write held the answer back for its whole length). One write at a time, in order: memory
+// stays at two batches whatever the size.
 async function writeBody(
   body: AsyncIterable<Buffer>,
   fd: number,
@@ -374,17 +374,23 @@ async function writeBody(
   let pos = start
   let batch: Buffer[] = []
   let batched = 0
-  let writeFailed = false
+  let writing: Promise<void> | null = null
+  let writeFailure: { error: unknown } | null = null
+  // waits for the write in flight; a failed one ends the download
+  const settle = async () => {
+    if (writing) await writing
+    writing = null
+    if (writeFailure) throw writeFailure.error
+  }
   const flush = () => {
-    try {
-      writeAllSync(fd, batch, pos)
-    } catch (e) {
-      writeFailed = true
-      throw e
-    }
+    const buffers = batch
+    const at = pos
     pos += batched
     batch = []
     batched = 0
+    writing = writeAll(fd, buffers, at).catch((e: unknown) => {
+      writeFailure = { error: e }
+    })
   }
   try {
     for await (const chunk of body) {
@@ -392,33 +398,46 @@ async function writeBody(
       onChunk(chunk)
       batch.push(chunk)
       batched += chunk.length
-      if (batched >= DEFAULT_HIGH_WATER_MARK) flush()
+      if (batched >= DEFAULT_HIGH_WATER_MARK) {
+        await settle()
+        flush()
+      }
     }
-    if (batched > 0) flush()
+    await settle()
+    if (batched > 0) {
+      flush()
+      await settle()
+    }
   } catch (e) {
     // every byte received lands before the failure is reported: a resume starts from the
-    // partial file's size (a write that failed itself is not tried again)
-    if (batched > 0 && !writeFailed) {
-      try {
+    // partial file's size (after a failed write nothing more is written)
+    try {
+      await settle()
+      if (batched > 0) {
         flush()
-      } catch {
-        // the failure that ended the body is the one reported
+        await settle()
       }
+    } catch {
+      // the failure that ended the body is the one reported
     }
     throw e
   }
   return pos
 }
 
-function rest(buffers: Buffer[], written: number): Buffer {
-  return Buffer.concat(buffers).subarray(written)
+function writevAt(fd: number, buffers: Buffer[], at: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.writev(fd, buffers, at, (e, n) => (e ? reject(e) : resolve(n))))
 }
 
-function writeAllSync(fd: number, buffers: Buffer[], at: number): void {
+async function writeAll(fd: number, buffers: Buffer[], at: number): Promise<void> {
   let total = 0
   for (const b of buffers) total += b.length
-  const written = fs.writevSync(fd, buffers, at)
-  if (written >= total) return
-  const left = rest(buffers, written)
-  for (let done = 0; done < left.length; ) done += fs.writevSync(fd, [left.subarray(done)], at + written + done)
+  let done = await writevAt(fd, buffers, at)
+  if (done >= total) return
+  const left = Buffer.concat(buffers).subarray(done)
+  for (let i = 0; i < left.length; ) {
+    const n = await writevAt(fd, [left.subarray(i)], at + done)
+    i += n
+    done += n
+  }
 }

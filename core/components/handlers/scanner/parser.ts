@@ -34,6 +34,7 @@ import { getLogger, type Logger } from '../logs/loggers.js'
 import { HttpError, handleHttpError, type HttpRequestOptions, type RequestsManager } from '../server/requests.js'
 import { LineHandlingFailure, diffBodyText, gzipPieces, listedPathProblem, readListing, type ListingProgress } from './parserListing.js'
 import { hashFileStream, hashSmallFileSync, walkLocalTree, yieldToLoop, type LocalValue } from './parserWalk.js'
+import { LastRunCursor } from './lastRun.js'
 import { changedRootText, emptiedSideText, readRootIdentity, rootIdentityOf, rootIdentityText, type RootIdentity } from './rootChecks.js'
 import { dropKey, movedChildren, treesUnder } from './snapshotTrees.js'
 import { incompleteText, isFStat, readIncompleteFile, readSnapshotFile, sameEntries, snapshotText, writeFileAtomic } from './snapshots.js'
@@ -98,6 +99,8 @@ export class FilesParser {
   errors: SidePair<string> = pair()
   // by side, the names found under two Unicode forms, each with whether it is a folder
   unicodeTwins: Record<TASK_SIDE, Map<string, boolean>> = { local: new Map(), remote: new Map() }
+  // by side, the last run's snapshot read beside the scan (lastRun.ts)
+  private readonly lastRun: Partial<Record<TASK_SIDE, LastRunCursor>> = {}
   // one side of the scan failed: the other one stops at its next entry
   private scanFailed = false
   private listing: Readable | undefined
@@ -263,7 +266,8 @@ export class FilesParser {
   // each).
   private addScanned(side: TASK_SIDE, rel: string, stats: FStat): void {
     const snap = this.curSnap[side]
-    const twin = snap.setFindingTwin(rel, stats)
+    const [key, value] = (this.lastRun[side] ??= new LastRunCursor(this.oldSnap[side])).match(rel, stats)
+    const twin = snap.setFindingTwin(key, value)
     if (twin === undefined) return
     const twins = this.unicodeTwins[side]
     for (const key of [twin, rel]) {
@@ -553,13 +557,18 @@ export class FilesParser {
     this.logger.debug(`${side}Move: ${src} -> ${dst}`)
   }
 
+  // The tuple is replaced, never edited in place: the scan shares unchanged tuples with
+  // the last run's snapshot, which must keep what the file on disk holds.
   propFile(side: TASK_SIDE, rel: string, position: F_STAT, value: FStat[number]): void {
-    const entry = this.curSnap[side].get(rel)
-    if (entry === undefined) {
+    const snap = this.curSnap[side]
+    const key = snap.getResolvedKey(rel)
+    if (key === undefined) {
       this.logger.warn(`${side}Properties: ${rel}: ${NOT_FOUND}`)
       return
     }
+    const entry = (mapGet.call(snap, key) as FStat).slice() as FStat
     ;(entry as unknown[])[position] = value
+    snap.set(key, entry)
     this.logger.debug(`${side}Properties: ${rel}`)
   }
 

@@ -1,15 +1,18 @@
 // The local walk: depth first from the local root, a folder before its contents.
 //
-// Synchronous directory reads and status calls, in slices that give the event loop back
-// every few milliseconds (the listing and the executor share it): on large trees the
-// per-call cost of the asynchronous file system API is several times the cost of the
-// system calls themselves, while this walk stays close to find(1).
+// Each folder is read whole in one synchronous step (folderListing.ts: the native addon,
+// or readdirSync and lstatSync), and its entries are handled in slices that give the
+// event loop back every few milliseconds (the listing and the executor share it): on
+// large trees the per-call cost of the asynchronous file system API is several times the
+// cost of the system calls themselves.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { DEFAULT_HIGH_WATER_MARK, F_SPECIAL_STAT, F_STAT, SYNC_CHECKSUM_ALG, type FStat } from '../../constants/handlers.js'
 import { digestFd, errorMessage } from '../../utils/functions.js'
 import type { Logger } from '../logs/loggers.js'
+import { FIELDS, FolderError, Kind, closeFolder, entryErrorText, readFolder, takeFallbackNotice, type FolderListing } from './folderListing.js'
+import { ReadAhead, type AheadFrame } from './readAhead.js'
 
 // captured at load: fake timers in tests must not stall a walk
 const immediate = setImmediate
@@ -35,28 +38,25 @@ export interface LocalWalkHost {
   getChecksumFile(rel: string, full: string, size: number, ino: number, mtime: number): Promise<string>
 }
 
-interface Frame {
-  dir: string
+interface Frame extends AheadFrame {
   // the folder's relative path followed by "/", or "" for the root
   rel: string
-  entries: fs.Dirent[]
   i: number
 }
 
-// What a folder's listing tells of an entry. Some file systems do not tell the kind
-// there: the status will.
-const Kind = Object.freeze({ DIR: 0, FILE: 1, SPECIAL: 2, UNKNOWN: 3 } as const)
-type Kind = (typeof Kind)[keyof typeof Kind]
-
-function kindOf(entry: fs.Dirent): Kind {
-  if (entry.isDirectory()) return Kind.DIR
-  if (entry.isFile()) return Kind.FILE
-  if (entry.isSymbolicLink() || entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice()) return Kind.SPECIAL
-  return Kind.UNKNOWN
+function frameOf(dir: string, rel: string, listing: FolderListing): Frame {
+  return { dir, rel, listing, i: 0, ahead: new Map(), aheadAt: 0 }
 }
 
-function readFolder(dir: string): fs.Dirent[] {
-  return fs.readdirSync(dir, { withFileTypes: true })
+// once for the process, when the native walk is missing or has failed
+function warnFallback(logger: Logger): void {
+  const notice = takeFallbackNotice()
+  if (notice !== undefined) logger.warn(notice)
+}
+
+function folderFailure(e: unknown): string {
+  if (e instanceof FolderError) return e.message
+  throw e
 }
 
 // Walks the tree under root, handing every kept entry to onEntry: its relative path and
@@ -66,85 +66,105 @@ export async function walkLocalTree(host: LocalWalkHost, root: string, onEntry: 
   const logger = host.logger
   const rootDir = root.endsWith(path.sep) || root.endsWith('/') ? root : root + path.sep
   const stack: Frame[] = []
+  const readAhead = new ReadAhead()
   try {
-    stack.push({ dir: rootDir, rel: '', entries: readFolder(root), i: 0 })
+    stack.push(frameOf(rootDir, '', readFolder(-1, root, root)))
   } catch (e) {
-    logger.error(`Unable to parse: ${root} (${errorMessage(e)})`)
+    logger.error(`Unable to parse: ${root} (${folderFailure(e)})`)
     throw new Error('Abort parsing')
+  } finally {
+    warnFallback(logger)
   }
   const secure = host.secureDiff
   let sliceStart = performance.now()
   let sinceClock = 0
 
-  while (stack.length > 0) {
-    const top = stack[stack.length - 1]
-    if (top.i >= top.entries.length) {
-      stack.pop()
-      continue
-    }
-    const entry = top.entries[top.i++]
-    if (++sinceClock >= CLOCK_EVERY) {
-      sinceClock = 0
-      if (performance.now() - sliceStart > SLICE_MS) {
-        await yieldToLoop()
-        sliceStart = performance.now()
-      }
-    }
-    host.checkRunning()
-
-    const name = entry.name
-    const full = top.dir + name
-    const listed = kindOf(entry)
-    if (listed === Kind.SPECIAL) {
-      logger.info(`Ignore special file: ${full}`)
-      continue
-    }
-    const rel = top.rel + name
-    if (listed !== Kind.UNKNOWN && host.isFiltered('local', name, rel, listed === Kind.DIR)) continue
-    let st: fs.Stats
-    try {
-      st = fs.lstatSync(full)
-    } catch (e) {
-      onEntry(rel, [F_SPECIAL_STAT.ERROR, errorMessage(e)])
-      continue
-    }
-    // the status decides: the entry may have been replaced since its folder was read
-    const isDir = st.isDirectory()
-    if (!isDir && !st.isFile()) {
-      logger.info(`Ignore special file: ${full}`)
-      continue
-    }
-    if (listed === Kind.UNKNOWN && host.isFiltered('local', name, rel, isDir)) continue
-
-    const mtime = Math.floor(st.mtimeMs / 1000)
-    if (isDir) {
-      onEntry(rel, [true, 0, mtime, st.ino, null])
-      let entries: fs.Dirent[]
-      try {
-        entries = readFolder(full)
-      } catch (e) {
-        const text = errorMessage(e)
-        logger.error(`Unable to parse: ${full} (${text})`)
-        onEntry(rel, [F_SPECIAL_STAT.ERROR, text])
+  try {
+    readAhead.fill(stack)
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1]
+      const { names, info } = top.listing
+      if (top.i >= names.length) {
+        await readAhead.release(top)
+        closeFolder(stack.pop()!.listing.fd)
+        readAhead.fill(stack)
         continue
       }
-      if (entries.length > 0) stack.push({ dir: full + path.sep, rel: rel + '/', entries, i: 0 })
-      continue
-    }
+      const i = top.i++
+      if (++sinceClock >= CLOCK_EVERY) {
+        sinceClock = 0
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await yieldToLoop()
+          sliceStart = performance.now()
+        }
+      }
+      host.checkRunning()
 
-    const stats: FStat = [false, st.size, mtime, st.ino, null]
-    if (host.checkIncomplete('local', name, rel, stats, full)) continue
-    if (secure) {
-      try {
-        stats[F_STAT.CHECKSUM] = await host.getChecksumFile(rel, full, st.size, st.ino, mtime)
-        sinceClock = CLOCK_EVERY
-      } catch (e) {
-        host.checkRunning()
-        onEntry(rel, [F_SPECIAL_STAT.ERROR, errorMessage(e)])
+      const name = names[i]
+      const o = i * FIELDS
+      const kind = info[o]
+      if (kind === Kind.SPECIAL) {
+        logger.info(`Ignore special file: ${top.dir + name}`)
         continue
       }
+      const rel = top.rel + name
+      if (kind === Kind.ERROR) {
+        // what the folder's listing told of the entry, its status being unknown
+        const listed = info[o + 2]
+        if (listed === Kind.SPECIAL) {
+          logger.info(`Ignore special file: ${top.dir + name}`)
+          continue
+        }
+        if (listed !== Kind.UNKNOWN && host.isFiltered('local', name, rel, listed === Kind.DIR)) continue
+        onEntry(rel, [F_SPECIAL_STAT.ERROR, entryErrorText(top.listing, i, top.dir + name)])
+        continue
+      }
+      const isDir = kind === Kind.DIR
+      if (host.isFiltered('local', name, rel, isDir)) continue
+
+      const mtime = info[o + 2]
+      const ino = info[o + 3]
+      if (isDir) {
+        onEntry(rel, [true, 0, mtime, ino, null])
+        const full = top.dir + name
+        let listing: FolderListing
+        try {
+          const ahead = readAhead.take(top, i)
+          listing = ahead === undefined ? readFolder(top.listing.fd, name, full) : await ahead
+        } catch (e) {
+          const text = folderFailure(e)
+          logger.error(`Unable to parse: ${full} (${text})`)
+          onEntry(rel, [F_SPECIAL_STAT.ERROR, text])
+          continue
+        } finally {
+          warnFallback(logger)
+        }
+        if (listing.names.length > 0) stack.push(frameOf(full + path.sep, rel + '/', listing))
+        else closeFolder(listing.fd)
+        readAhead.fill(stack)
+        continue
+      }
+
+      const size = info[o + 1]
+      const stats: FStat = [false, size, mtime, ino, null]
+      const full = top.dir + name
+      if (host.checkIncomplete('local', name, rel, stats, full)) continue
+      if (secure) {
+        try {
+          stats[F_STAT.CHECKSUM] = await host.getChecksumFile(rel, full, size, ino, mtime)
+          sinceClock = CLOCK_EVERY
+        } catch (e) {
+          host.checkRunning()
+          onEntry(rel, [F_SPECIAL_STAT.ERROR, errorMessage(e)])
+          continue
+        }
+      }
+      onEntry(rel, stats)
     }
-    onEntry(rel, stats)
+  } finally {
+    // the readings still going on use the frames' descriptors: they end first
+    for (let f = stack.length - 1; f >= 0; f--) await readAhead.release(stack[f])
+    for (const frame of stack) closeFolder(frame.listing.fd)
   }
 }
 

@@ -8,6 +8,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { StringDecoder } from 'node:string_decoder'
 import { IS_WINDOWS, PROFILE_DIR_MODE, PROFILE_FILE_MODE } from '../../../constants.js'
 import type { FStat, IncompleteFStat } from '../../constants/handlers.js'
 import { isWholeNumber } from '../../utils/functions.js'
@@ -39,23 +40,88 @@ export function isIncompleteFStat(value: unknown): value is IncompleteFStat {
   return Array.isArray(value) && value.length === 6 && isFStat(value.slice(0, 5)) && isWholeNumber(value[5]) && value[5] >= 0
 }
 
+function checkPair<V>(pair: unknown, isValue: (v: unknown) => v is V, what: string, i: number): asserts pair is [string, V] {
+  if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string' || !isValue(pair[1])) {
+    throw new TypeError(`${what}: entry ${i} is not a [path, value] pair`)
+  }
+}
+
 function toMap<V>(pairs: unknown, isValue: (v: unknown) => v is V, what: string): NormalizedMap<V> {
   if (!Array.isArray(pairs)) throw new TypeError(`${what}: a list of [path, value] pairs is expected`)
   const map = new NormalizedMap<V>()
   for (let i = 0; i < pairs.length; i++) {
     const pair: unknown = pairs[i]
-    if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string' || !isValue(pair[1])) {
-      throw new TypeError(`${what}: entry ${i} is not a [path, value] pair`)
-    }
+    checkPair(pair, isValue, what, i)
     map.set(pair[0], pair[1])
   }
   return map
 }
 
+// Where one pair ends and the next begins in the compact form the files are written in.
+const PAIR_BOUNDARY = ']],["'
+const READ_CHUNK = 1 << 20
+
+function parsedOrNull(text: string): unknown[] | null {
+  try {
+    return JSON.parse(text) as unknown[]
+  } catch {
+    return null
+  }
+}
+
 // A local or remote snapshot file; fails when it is missing or not in that form.
+//
+// Read and parsed a megabyte at a time: parsing the whole text at once held the text, the
+// parsed list and the map all together, which at a million entries was several hundred
+// megabytes above what the map itself needs. Each piece ends at a boundary between two
+// pairs; one that lies inside a name (a name may hold those characters) leaves the piece
+// unparsable, and an earlier boundary is tried. A file in another layout (blanks between
+// the pairs) shows no boundary and is parsed whole.
 export async function readSnapshotFile(file: string): Promise<NormalizedMap<FStat>> {
-  const text = await fs.promises.readFile(file, 'utf8')
-  return toMap(JSON.parse(text), isFStat, path.basename(file))
+  const what = path.basename(file)
+  const handle = await fs.promises.open(file, 'r')
+  try {
+    const map = new NormalizedMap<FStat>()
+    const decoder = new StringDecoder('utf8')
+    const buffer = Buffer.allocUnsafe(READ_CHUNK)
+    let count = 0
+    const add = (pairs: unknown[]) => {
+      for (const pair of pairs) {
+        checkPair(pair, isFStat, what, count++)
+        map.set(pair[0], pair[1])
+      }
+    }
+    // the text not parsed yet, after the list's opening bracket once that has been seen
+    let text = ''
+    let opened = false
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK, null)
+      text += bytesRead === 0 ? decoder.end() : decoder.write(buffer.subarray(0, bytesRead))
+      if (!opened) {
+        text = text.trimStart()
+        if (text.length === 0 && bytesRead > 0) continue
+        if (!text.startsWith('[')) return toMap(JSON.parse(text), isFStat, what)
+        text = text.slice(1)
+        opened = true
+      }
+      if (bytesRead === 0) {
+        // the last pairs and the closing bracket
+        const rest: unknown = JSON.parse(`[${text}`)
+        if (!Array.isArray(rest)) throw new TypeError(`${what}: a list of [path, value] pairs is expected`)
+        add(rest)
+        return map
+      }
+      for (let cut = text.lastIndexOf(PAIR_BOUNDARY); cut > 0; cut = text.lastIndexOf(PAIR_BOUNDARY, cut - 1)) {
+        const pairs = parsedOrNull(`[${text.slice(0, cut + 2)}]`)
+        if (pairs === null) continue
+        add(pairs)
+        text = text.slice(cut + 3)
+        break
+      }
+    }
+  } finally {
+    await handle.close()
+  }
 }
 
 // The incomplete-transfer file; a missing member gives an empty map.
