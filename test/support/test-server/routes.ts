@@ -33,11 +33,14 @@ export interface ServerContext {
   onRequest?: (entry: LoggedRequest) => void
 }
 
-// The server's own web application (web-app/): the page at the root, and its script.
+// The server's own web application (web-app/): the page at the root, and its script. Read
+// once at load: tests run the server while the process takes another user's rights, who
+// may not read the work tree.
 const WEB_APP = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web-app')
-const PAGE_FILES: Readonly<Record<string, { file: string; type: string }>> = {
-  '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  [`/${WEB_APP_SCRIPT}`]: { file: WEB_APP_SCRIPT, type: 'text/javascript; charset=utf-8' }
+const webAppFile = (file: string, type: string) => ({ body: fs.readFileSync(path.join(WEB_APP, file)), type })
+const PAGE_FILES: Readonly<Record<string, { body: Buffer; type: string }>> = {
+  '/': webAppFile('index.html', 'text/html; charset=utf-8'),
+  [`/${WEB_APP_SCRIPT}`]: webAppFile(WEB_APP_SCRIPT, 'text/javascript; charset=utf-8')
 }
 
 function classify(raw: string): Endpoint {
@@ -178,7 +181,7 @@ export async function handleRequest(ctx: ServerContext, req: IncomingMessage, re
     case 'page': {
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed')
       const served = PAGE_FILES[raw === undefined || raw === '' ? '/' : raw.length > 1 ? raw.replace(/\/+$/, '') : raw] ?? PAGE_FILES['/']
-      const body = fs.readFileSync(path.join(WEB_APP, served.file))
+      const body = served.body
       res.writeHead(200, { 'Content-Type': served.type, 'Content-Length': body.length, 'Cache-Control': 'no-store' })
       res.end(method === 'HEAD' ? undefined : body)
       return
